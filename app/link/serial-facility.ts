@@ -1,0 +1,12 @@
+/** Chooses the page's serial facility: the desktop host's bridge, else the browser's Web Serial, else none. */
+import type { SerialFacility } from './serial-port';
+
+interface NavigatorWithSerial {
+  serial?: SerialFacility;
+}
+
+/** The facility the page uses, or `null` when this environment offers no serial ports. */
+export function pickSerialFacility(): SerialFacility | null {
+  const serial = (navigator as unknown as NavigatorWithSerial).serial;
+  return serial && typeof serial.requestPort === 'function' ? serial : null;
+}

@@ -1,0 +1,28 @@
+/** Build settings of the page. The desktop host may override the cloud base URL at run time. */
+
+/** The page's own version, shown in the top bar. */
+export const APP_SOFTWARE_VERSION = '1.2.0';
+/** The update target of the desktop program on the cloud service. */
+export const APP_UPDATE_TARGET = 'ORVO-PC';
+
+const BUILD_API_BASE_URL: string = import.meta.env.VITE_API_BASE_URL ?? 'https://cloud.halvik.example';
+
+interface HostConfig {
+  apiBaseUrl?: string;
+}
+
+declare global {
+  interface Window {
+    __HALVIK_CONFIG__?: HostConfig;
+  }
+}
+
+function hostConfig(): HostConfig {
+  return (typeof window !== 'undefined' && window.__HALVIK_CONFIG__) || {};
+}
+
+/** The cloud service's base URL without a trailing slash; paths are appended unchanged. */
+export function getApiBaseUrl(): string {
+  const url = hostConfig().apiBaseUrl || BUILD_API_BASE_URL;
+  return url.replace(/\/+$/, '');
+}
