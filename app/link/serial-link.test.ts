@@ -1,0 +1,267 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loadPageFrame } from '../shell/test-page';
+import { el } from '../shell/elements';
+import { state } from '../common/state';
+import { armWaiter } from '../common/waiter';
+import {
+  buildFrame,
+  concatBytes,
+  FRAME_TYPE_FW_BEGIN,
+  FRAME_TYPE_INFO_REQ,
+  FRAME_TYPE_REALTIME,
+} from './frame-codec';
+import { FakeSerialFacility, FakeSerialPort } from './fake-serial-port';
+import {
+  disconnectPort,
+  initSerialFacility,
+  normalizeSerialError,
+  onConnectClick,
+  registerFrameHandler,
+  registerLinkEndStep,
+  setDeviceInfoRequester,
+  writeSerialFrame,
+  type LinkEndKind,
+} from './serial-link';
+import { SerialCancelledError } from './serial-port';
+
+const settle = async () => {
+  for (let i = 0; i < 5; i += 1) await new Promise((r) => setTimeout(r, 0));
+};
+const logText = () => el.eventLog!.textContent ?? '';
+const logLines = () =>
+  logText()
+    .split('\n')
+    .map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, ''));
+const realtime = (seq: number, ma: number) =>
+  buildFrame(FRAME_TYPE_REALTIME, seq, Uint8Array.of(10, 0, ma & 0xff, ma >> 8));
+
+const received: Array<[number, number]> = [];
+registerFrameHandler(FRAME_TYPE_REALTIME, (frame) =>
+  received.push([frame.sequence, frame.payload[2] | (frame.payload[3] << 8)]),
+);
+const ended: Array<[LinkEndKind, string]> = [];
+let pendingWait: ReturnType<typeof armWaiter<void>> | null = null;
+registerLinkEndStep(30, (kind, reason) => {
+  ended.push([kind, reason]);
+  pendingWait?.reject(reason);
+});
+
+let facility: FakeSerialFacility;
+let infoRequests = 0;
+
+beforeEach(() => {
+  loadPageFrame();
+  received.length = 0;
+  ended.length = 0;
+  pendingWait = null;
+  infoRequests = 0;
+  facility = new FakeSerialFacility();
+  initSerialFacility(facility);
+  setDeviceInfoRequester(async () => {
+    infoRequests += 1;
+    await writeSerialFrame(FRAME_TYPE_INFO_REQ, 0);
+  });
+});
+
+async function connect(info = {}) {
+  const port = new FakeSerialPort(info);
+  facility.choose(port);
+  await onConnectClick();
+  await settle();
+  return port;
+}
+
+describe('connecting', () => {
+  it('opens at 115200 with no filter, reports the link and asks for the device information', async () => {
+    const port = await connect({ usbVendorId: 0x1a86, usbProductId: 0x55d3 });
+    expect(facility.requests).toEqual([{ filters: undefined }]);
+    expect(port.baudRate).toBe(115200);
+    expect(state.port).toBe(port);
+    expect(el.deviceStatusBadge!.textContent).toBe('已连接');
+    expect(el.btnConnect!.textContent).toBe('断开设备');
+    expect(el.toast!.textContent).toBe('串口连接成功。');
+    expect(logLines()).toContain('Serial connected. VID:PID=1A86:55D3');
+    expect(state.uiStatus.statusText).toBe('设备已连接，等待实时电流。');
+    expect(state.deviceFirmware.channel).toBe('DEDU / H743 USB CDC');
+    expect(infoRequests).toBe(1);
+    expect(port.written).toEqual([buildFrame(FRAME_TYPE_INFO_REQ, 0)]);
+  });
+
+  it('logs "----" for ids the port does not report, and a failed info request only in the log', async () => {
+    setDeviceInfoRequester(async () => {
+      throw new Error('设备信息响应超时');
+    });
+    await connect();
+    expect(logLines()).toContain('Serial connected. VID:PID=----:----');
+    expect(logLines()).toContain('Device info request failed: 设备信息响应超时');
+    expect(state.port).not.toBeNull();
+  });
+
+  it.each([
+    ['a cancelled chooser', 'cancel' as const, '已取消串口选择。', 'warn'],
+    [
+      'a refused chooser',
+      new Error("Failed to execute 'requestPort' on 'Serial'"),
+      '连接设备失败：未选择串口或浏览器拒绝串口选择。',
+      'error',
+    ],
+  ])('%s leaves everything as it was', async (_label, choice, message, type) => {
+    facility.choose(choice);
+    await onConnectClick();
+    expect(state.port).toBeNull();
+    expect(el.toast!.textContent).toBe(message);
+    expect(el.toast!.classList.contains('toast-error')).toBe(type === 'error');
+    expect(el.toast!.classList.contains('toast-warn')).toBe(type === 'warn');
+    expect(logLines()[0]).toBe(`Connect failed: ${message}`);
+    expect(el.btnConnect!.textContent).toBe('连接设备');
+  });
+
+  it('a port that fails to open is not stored', async () => {
+    const port = new FakeSerialPort();
+    port.openError = new Error('Failed to open serial port.');
+    facility.choose(port);
+    await onConnectClick();
+    expect(state.port).toBeNull();
+    expect(el.toast!.textContent).toBe('连接设备失败: Failed to open serial port.');
+  });
+
+  it('says so when the environment has no serial ports', async () => {
+    initSerialFacility(null);
+    await onConnectClick();
+    expect(el.toast!.textContent).toContain('不支持串口');
+    expect(facility.requests).toEqual([]);
+  });
+});
+
+describe('reading', () => {
+  it('dispatches frames split into single bytes and merged chunks, in order', async () => {
+    const port = await connect();
+    const stream = concatBytes(concatBytes(realtime(1, 500), realtime(2, 501)), realtime(3, 502));
+    port.receive(stream.subarray(0, 20), 1);
+    port.receive(stream.subarray(20));
+    await settle();
+    expect(received).toEqual([
+      [1, 500],
+      [2, 501],
+      [3, 502],
+    ]);
+    expect(state.buffer.length).toBe(0);
+  });
+
+  it('survives bad input: a broken check, an unknown type, a page-to-device type and a throwing handler', async () => {
+    const port = await connect();
+    const broken = realtime(9, 9);
+    broken[broken.length - 1] ^= 0xff;
+    registerFrameHandler(0x60, () => {
+      throw new Error('boom');
+    });
+    port.receive(
+      [
+        broken,
+        buildFrame(0x77, 0),
+        buildFrame(FRAME_TYPE_FW_BEGIN, 0),
+        buildFrame(0x60, 0),
+        realtime(4, 600),
+      ].reduce(concatBytes),
+      7,
+    );
+    await settle();
+    expect(received).toEqual([[4, 600]]);
+    const lines = logLines();
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Frame checksum mismatch\. expect=[0-9A-F]{4} actual=[0-9A-F]{4}$/),
+        'Unknown frame type ignored: 119',
+        'Unknown frame type ignored: 64',
+        'Frame handler failed: type=96 boom',
+      ]),
+    );
+    expect(state.readLoopRunning).toBe(true);
+  });
+
+  it('a read failure reports once, fails running transfers, keeps the port recorded; disconnect then works', async () => {
+    const port = await connect();
+    port.fail(new Error('The device has been lost.'));
+    await settle();
+    expect(el.toast!.textContent).toBe('串口读取失败: The device has been lost.');
+    expect(logLines()).toContain('Read loop failed: The device has been lost.');
+    expect(ended).toEqual([['readFailure', '串口读取失败: The device has been lost.']]);
+    expect(state.readLoopRunning).toBe(false);
+    expect(el.deviceStatusBadge!.textContent).toBe('已连接');
+    await onConnectClick();
+    expect(state.port).toBeNull();
+    expect(port.closed).toBe(true);
+  });
+});
+
+describe('disconnecting', () => {
+  it('fails a pending wait with "串口已断开", closes the port and keeps the waveform', async () => {
+    const port = await connect();
+    state.capture = {
+      kind: 'realtime',
+      name: 'x',
+      source: 's',
+      samplePeriodMs: 10,
+      points: [{ index: 0, timeMs: 0, currentMa: 1 }],
+    };
+    state.mode = 'analysis';
+    state.paused = true;
+    pendingWait = armWaiter<void>({ timeoutMs: 15000, timeoutMessage: 'DATA ACK timeout' });
+    const outcome = pendingWait.promise.catch((e: Error) => e.message);
+    await onConnectClick();
+    await expect(outcome).resolves.toBe('串口已断开');
+    expect(port.closed).toBe(true);
+    expect(state).toMatchObject({
+      port: null,
+      reader: null,
+      readLoopRunning: false,
+      mode: 'realtime',
+      paused: false,
+    });
+    expect(state.buffer.length).toBe(0);
+    expect(state.capture?.points).toHaveLength(1);
+    expect(el.toast!.textContent).toBe('设备已断开。');
+    expect(logLines()[0]).toBe('Serial disconnected.');
+    expect(el.deviceStatusBadge!.textContent).toBe('未连接');
+    expect(ended).toEqual([['release', '串口已断开']]);
+  });
+
+  it('logs a failing close and resets the link anyway; pressing connect again opens the chooser anew', async () => {
+    const port = await connect();
+    port.closeError = new Error('close refused');
+    await disconnectPort();
+    expect(logLines()).toContain('Disconnect warning: close refused');
+    expect(state.port).toBeNull();
+    const again = await connect();
+    expect(state.port).toBe(again);
+    expect(facility.requests).toHaveLength(2);
+  });
+});
+
+describe('writing', () => {
+  it('fails without a port, and refuses a second write while one is in flight', async () => {
+    await expect(writeSerialFrame(FRAME_TYPE_INFO_REQ, 0)).rejects.toThrow('设备未连接');
+    const port = await connect();
+    port.writeDelayMs = 20;
+    const first = writeSerialFrame(0x50, 0);
+    await expect(writeSerialFrame(0x50, 0)).rejects.toThrow();
+    await first;
+    expect(port.written.at(-1)).toEqual(buildFrame(0x50, 0));
+  });
+});
+
+describe('normalizeSerialError', () => {
+  it.each([
+    [new SerialCancelledError(), undefined, '已取消串口选择。'],
+    [new Error('NotFoundError: No port selected by the user.'), '连接设备失败', '已取消串口选择。'],
+    [
+      new Error('requestPort blocked'),
+      '连接救砖串口失败',
+      '连接救砖串口失败：未选择串口或浏览器拒绝串口选择。',
+    ],
+    [new Error('Access denied'), undefined, '串口操作失败: Access denied'],
+    [new Error(''), '连接设备失败', '连接设备失败: 未知错误'],
+  ])('%o', (error, prefix, expected) => {
+    expect(normalizeSerialError(error, prefix)).toBe(expected);
+  });
+});
