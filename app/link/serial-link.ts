@@ -1,7 +1,16 @@
 /** The page's one serial port: connect, read loop, frame dispatch, writing, and releasing the port. */
 import { state, createDisconnectedDeviceFirmware } from '../common/state';
 import { errorMessage } from '../common/format';
-import { buildFrame, concatBytes, extractFrame, toHex, type Frame } from './frame-codec';
+import {
+  buildFrame,
+  extractFrame,
+  readLe16,
+  toHex,
+  FRAME_MAGIC_0,
+  FRAME_MAGIC_1,
+  FRAME_OVERHEAD,
+  type Frame,
+} from './frame-codec';
 import { isSerialCancelled, type SerialFacility, type SerialPortLike } from './serial-port';
 import { logEvent, setStatus, showToast } from '../shell/status';
 import { refreshUi } from '../shell/controls';
@@ -147,7 +156,7 @@ async function runReadLoop(port: SerialPortLike): Promise<void> {
           const { value, done } = await reader.read();
           if (done) break;
           if (!value || value.length === 0) continue;
-          state.buffer = state.buffer.length === 0 ? value : concatBytes(state.buffer, value);
+          appendReceivedBytes(value);
           processIncomingBuffer();
         }
       } finally {
@@ -174,10 +183,50 @@ async function runReadLoop(port: SerialPortLike): Promise<void> {
   }
 }
 
+// The receive buffer is a view into one backing store that is reused and grows by doubling, so a
+// stream arriving in tiny pieces costs a copy per byte instead of an allocation per piece. Nothing
+// else keeps a view into the store: decoded payloads are copies.
+let backing = new Uint8Array(4096);
+let backingEnd = 0;
+
+/** Appends a received chunk to the receive buffer (`state.buffer`). */
+export function appendReceivedBytes(chunk: Uint8Array): void {
+  const held = state.buffer;
+  const heldInBacking = held.buffer === backing.buffer;
+  if (
+    heldInBacking &&
+    held.byteOffset + held.length === backingEnd &&
+    backingEnd + chunk.length <= backing.length
+  ) {
+    backing.set(chunk, backingEnd);
+    backingEnd += chunk.length;
+    state.buffer = backing.subarray(held.byteOffset, backingEnd);
+    return;
+  }
+  const needed = held.length + chunk.length;
+  if (needed > backing.length) {
+    const grown = new Uint8Array(Math.max(backing.length * 2, needed));
+    grown.set(held, 0);
+    backing = grown;
+  } else if (held.length > 0) {
+    // compact: move what is held to the front (copyWithin copies as if through a temporary)
+    if (heldInBacking) backing.copyWithin(0, held.byteOffset, held.byteOffset + held.length);
+    else backing.set(held, 0);
+  }
+  backing.set(chunk, held.length);
+  backingEnd = needed;
+  state.buffer = backing.subarray(0, needed);
+}
+
 /** Cuts and dispatches every complete frame in the receive buffer, in arrival order. */
 export function processIncomingBuffer(): void {
   for (;;) {
-    const result = extractFrame(state.buffer, logEvent);
+    const buffer = state.buffer;
+    // a frame whose header is in but whose body is not cannot complete yet: skip the scan
+    if (buffer.length >= FRAME_OVERHEAD && buffer[0] === FRAME_MAGIC_0 && buffer[1] === FRAME_MAGIC_1) {
+      if (buffer.length < FRAME_OVERHEAD + readLe16(buffer, 3)) return;
+    }
+    const result = extractFrame(buffer, logEvent);
     if (!result) return;
     state.buffer = result.remaining;
     if (result.frame) handleFrame(result.frame);

@@ -5,7 +5,10 @@ export const APP_SOFTWARE_VERSION = '1.2.0';
 /** The update target of the desktop program on the cloud service. */
 export const APP_UPDATE_TARGET = 'ORVO-PC';
 
-const BUILD_API_BASE_URL: string = import.meta.env.VITE_API_BASE_URL ?? 'https://cloud.halvik.example';
+// read defensively: outside a Vite build (benchmarks, tools) `import.meta.env` does not exist
+const BUILD_API_BASE_URL: string =
+  (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_API_BASE_URL ??
+  'https://cloud.halvik.example';
 
 interface HostConfig {
   apiBaseUrl?: string;
