@@ -33,7 +33,7 @@ function recordStream(): { bytes: Uint8Array; frames: number } {
     const samples = Array.from({ length: count }, (_, k) => 100 + ((start + k) % 700));
     parts.push(buildFrame(0x02, seq++, u16s(start, count, ...samples)));
   }
-  parts.push(buildFrame(0x03, seq++, u16s(60000, 0)));
+  parts.push(buildFrame(0x03, seq, u16s(60000, 0)));
   const total = parts.reduce((n, p) => n + p.length, 0);
   const bytes = new Uint8Array(total);
   let at = 0;

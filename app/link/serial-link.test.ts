@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { loadPageFrame } from '../shell/test-page';
 import { el } from '../shell/elements';
 import { state } from '../common/state';
@@ -12,10 +13,12 @@ import {
 } from './frame-codec';
 import { FakeSerialFacility, FakeSerialPort } from './fake-serial-port';
 import {
+  appendReceivedBytes,
   disconnectPort,
   initSerialFacility,
   normalizeSerialError,
   onConnectClick,
+  processIncomingBuffer,
   registerFrameHandler,
   registerLinkEndStep,
   setDeviceInfoRequester,
@@ -263,5 +266,36 @@ describe('normalizeSerialError', () => {
     [new Error(''), '连接设备失败', '连接设备失败: 未知错误'],
   ])('%o', (error, prefix, expected) => {
     expect(normalizeSerialError(error, prefix)).toBe(expected);
+  });
+});
+
+describe('receive buffer', () => {
+  it('loses and repeats nothing whatever the chunk sizes, through growth and compaction', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 0, max: 70000 }), { minLength: 1, maxLength: 12 }),
+        fc.array(fc.integer({ min: 1, max: 9000 }), { minLength: 1, maxLength: 40 }),
+        (currents, cuts) => {
+          received.length = 0;
+          state.buffer = new Uint8Array(0);
+          // mix small frames with a large one so the store must grow and later compact
+          const frames = currents.map((ma, i) =>
+            ma > 60000 ? buildFrame(0x7e, i, new Uint8Array(ma - 60000)) : realtime(i, ma),
+          );
+          const stream = frames.reduce(concatBytes);
+          let at = 0;
+          for (let i = 0; at < stream.length; i += 1) {
+            const size = cuts[i % cuts.length];
+            appendReceivedBytes(stream.slice(at, at + size));
+            processIncomingBuffer();
+            at += size;
+          }
+          const expected = currents.flatMap((ma, i) => (ma > 60000 ? [] : [[i, ma & 0xffff]]));
+          expect(received).toEqual(expected);
+          expect(state.buffer.length).toBe(0);
+        },
+      ),
+      { numRuns: 80 },
+    );
   });
 });
