@@ -138,20 +138,30 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
   const allowed = opts.allowedOrigins ? new Set(opts.allowedOrigins) : null;
   const originAllowed = (origin: string) => (allowed ? allowed.has(origin) : isLoopbackOrigin(origin));
 
-  const files = writeGeneratedFiles(filesDir, pcVersion);
-  const { db, created } = openDatabase(dbPath);
-  try {
-    if (created) {
-      const demoPassword =
-        opts.demoPassword ?? process.env.HALVIK_CLOUD_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
-      await seedDatabase(db, { demoPassword, files });
+  const removeOwnFiles = () => {
+    if (ownFilesDir) rmSync(filesDir, { recursive: true, force: true });
+  };
+  const prepareDatabase = async (): Promise<CloudDb> => {
+    const files = writeGeneratedFiles(filesDir, pcVersion);
+    const { db, created } = openDatabase(dbPath);
+    try {
+      if (created) {
+        const demoPassword =
+          opts.demoPassword ?? process.env.HALVIK_CLOUD_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+        await seedDatabase(db, { demoPassword, files });
+      }
+      const installer = files.get(pcInstallerRelPath(pcInstallerFileName(pcVersion)));
+      ensurePcUpdate(db, pcVersion, installer?.sha256 ?? '', installer?.size ?? 0);
+      return db;
+    } catch (err) {
+      db.close();
+      throw err;
     }
-    const installer = files.get(pcInstallerRelPath(pcInstallerFileName(pcVersion)));
-    ensurePcUpdate(db, pcVersion, installer?.sha256 ?? '', installer?.size ?? 0);
-  } catch (err) {
-    db.close();
+  };
+  const db = await prepareDatabase().catch((err: unknown) => {
+    removeOwnFiles();
     throw err;
-  }
+  });
   const config: CloudConfig = { filesDir, pcVersion };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<number> {
@@ -262,7 +272,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
     });
   } catch (err) {
     db.close();
-    if (ownFilesDir) rmSync(filesDir, { recursive: true, force: true });
+    removeOwnFiles();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -277,7 +287,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
           db.close();
-          if (ownFilesDir) rmSync(filesDir, { recursive: true, force: true });
+          removeOwnFiles();
           resolve();
         });
         server.closeAllConnections();
