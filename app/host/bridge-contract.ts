@@ -1,0 +1,153 @@
+/**
+ * The one list of bridge operations between the pages and the host.
+ *
+ * Each entry names its kind (request: one answer later; notice: no answer; subscription: the host
+ * pushes events to a callback) and the windows allowed to use it. The host's handlers and the page's
+ * `desktopBridge` type are both derived from this table, so nothing is kept twice. This module is
+ * pure: it is imported by the host (Node) and, for its types, by the pages.
+ */
+
+/** The windows of the host that carry the bridge. */
+export type BridgeWindowRole = 'main' | 'mirror';
+
+/** Operation kinds of the bridge. */
+export type BridgeOperationKind = 'request' | 'notice' | 'subscription';
+
+/** One operation: its kind and who may send it (for subscriptions: who receives the events). */
+export interface BridgeOperationSpec<Kind extends BridgeOperationKind, Arg, Answer> {
+  readonly kind: Kind;
+  readonly from: readonly BridgeWindowRole[];
+  /** Phantom fields carrying the types; never set at run time. */
+  readonly __arg?: Arg;
+  readonly __answer?: Answer;
+}
+
+function request<Arg, Answer>(...from: BridgeWindowRole[]): BridgeOperationSpec<'request', Arg, Answer> {
+  return { kind: 'request', from };
+}
+function notice<Arg>(...from: BridgeWindowRole[]): BridgeOperationSpec<'notice', Arg, void> {
+  return { kind: 'notice', from };
+}
+function subscription<Payload>(
+  ...to: BridgeWindowRole[]
+): BridgeOperationSpec<'subscription', Payload, void> {
+  return { kind: 'subscription', from: to };
+}
+
+/** A USB vendor/product filter of a port request. */
+export interface SerialPortFilter {
+  usbVendorId?: number;
+  usbProductId?: number;
+}
+
+/** The port the user chose in the host's chooser; the page may open only such ports. */
+export interface SerialPortGrant {
+  portId: string;
+  usbVendorId?: number;
+  usbProductId?: number;
+}
+
+/** Received bytes of an open port, as plain numbers 0..255 in arrival order. */
+export interface SerialDataEvent {
+  handle: number;
+  bytes: number[];
+}
+
+/** An open port ended: `error` is null when the page closed it, else why it ended (device gone, read error). */
+export interface SerialClosedEvent {
+  handle: number;
+  error: string | null;
+}
+
+/** The live mirror's state record as the main page builds it (texts already formatted). */
+export interface LiveMirrorState {
+  connected: boolean;
+  page: string;
+  source: string;
+  outputCurrent: string;
+  dmm: string;
+  usbA: { voltage: string; current: string };
+  usbC: { voltage: string; current: string };
+  points: { timeMs: number; currentMa: number }[];
+}
+
+/** Window actions the live mirror page may ask for. */
+export type LiveMirrorWindowAction = 'minimize' | 'toggle-maximize' | 'close';
+
+/** Every bridge operation. Apple device operations join this table with their own issue. */
+export const BRIDGE_OPERATIONS = {
+  // Live mirror
+  openLiveMirror: request<void, true>('main'),
+  sendLiveMirrorState: notice<LiveMirrorState>('main'),
+  controlLiveMirrorWindow: notice<LiveMirrorWindowAction>('mirror'),
+  onLiveMirrorState: subscription<LiveMirrorState>('mirror'),
+  onLiveMirrorClosed: subscription<void>('main'),
+
+  // Images and outside links
+  createQrDataUrl: request<string, string>('main', 'mirror'),
+  openExternal: request<string, true>('main', 'mirror'),
+
+  // Serial service
+  requestSerialPort: request<{ filters?: SerialPortFilter[] }, SerialPortGrant | null>('main'),
+  openSerialPort: request<{ portId: string; baudRate: number }, { handle: number }>('main'),
+  writeSerialPort: request<{ handle: number; bytes: number[] }, true>('main'),
+  closeSerialPort: request<{ handle: number }, true>('main'),
+  onSerialData: subscription<SerialDataEvent>('main'),
+  onSerialClosed: subscription<SerialClosedEvent>('main'),
+
+  // Per-user storage and secrets
+  loadUserStorage: request<void, Record<string, string>>('main'),
+  setUserStorageValue: request<{ key: string; value: string }, true>('main'),
+  removeUserStorageValue: request<{ key: string }, true>('main'),
+  protectSecret: request<string, string>('main'),
+  revealSecret: request<string, string | null>('main'),
+} as const;
+
+/** Names of all bridge operations. */
+export type BridgeOperationName = keyof typeof BRIDGE_OPERATIONS;
+
+type Ops = typeof BRIDGE_OPERATIONS;
+type ArgOf<K extends BridgeOperationName> =
+  Ops[K] extends BridgeOperationSpec<BridgeOperationKind, infer A, unknown> ? A : never;
+type AnswerOf<K extends BridgeOperationName> =
+  Ops[K] extends BridgeOperationSpec<BridgeOperationKind, unknown, infer R> ? R : never;
+
+/** Names of one kind. */
+export type BridgeNamesOfKind<Kind extends BridgeOperationKind> = {
+  [K in BridgeOperationName]: Ops[K]['kind'] extends Kind ? K : never;
+}[BridgeOperationName];
+
+/** Argument type of an operation (the event payload for a subscription). */
+export type BridgeArg<K extends BridgeOperationName> = ArgOf<K>;
+/** Answer type of a request. */
+export type BridgeAnswer<K extends BridgeOperationName> = AnswerOf<K>;
+
+type Call<A, R> = [A] extends [void] ? () => R : (arg: A) => R;
+
+/** The `window.desktopBridge` object the host injects into its pages. */
+export type DesktopBridge = {
+  readonly [K in BridgeOperationName]: Ops[K]['kind'] extends 'request'
+    ? Call<ArgOf<K>, Promise<AnswerOf<K>>>
+    : Ops[K]['kind'] extends 'notice'
+      ? Call<ArgOf<K>, void>
+      : (callback: Call<ArgOf<K>, void>) => () => void;
+};
+
+/** A page→host message, sent as JSON text through the binding. Notices carry id 0. */
+export interface BridgeCallMessage {
+  id: number;
+  op: string;
+  arg?: unknown;
+}
+
+/** A host→page message: the answer of a request or an event of a subscription. */
+export type BridgePushMessage =
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | { t: 'reply'; id: number; ok: false; message: string }
+  | { t: 'event'; op: string; payload: unknown };
+
+/** Whether the window of `role` may use `op` (send it, or for a subscription receive its events). */
+export function isBridgeOperationAllowed(op: string, role: BridgeWindowRole): op is BridgeOperationName {
+  if (!Object.prototype.hasOwnProperty.call(BRIDGE_OPERATIONS, op)) return false;
+  return (BRIDGE_OPERATIONS[op as BridgeOperationName].from as readonly string[]).includes(role);
+}
