@@ -26,6 +26,8 @@ export const SEEDED_DEVICE_UIDS = {
   otherBound: '4F52564F4831373433303033',
   /** registered, not bound */
   spare: '4F52564F4831373433303034',
+  /** registered, not bound: the UID the virtual instrument's engine currently reports by default */
+  engineDefault: '4A3F0021B7C95E1380D2A614',
   /** registered but blocked: binding is refused */
   blocked: '4F52564F4831373433303939',
 } as const;
@@ -108,6 +110,7 @@ function seedDevices(db: CloudDb, users: Record<string, number>): void {
   reg(SEEDED_DEVICE_UIDS.demoBound, 'active', '出厂登记', -90);
   reg(SEEDED_DEVICE_UIDS.otherBound, 'active', '出厂登记', -90);
   reg(SEEDED_DEVICE_UIDS.spare, 'active', '出厂登记', -90);
+  reg(SEEDED_DEVICE_UIDS.engineDefault, 'active', '出厂登记', -90);
   reg(SEEDED_DEVICE_UIDS.blocked, 'blocked', '返修机，已停用', -90);
   const bind = (uid: string, user: number, days: number) => {
     insert(db, 'device_bindings', {
