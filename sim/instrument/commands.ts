@@ -1,0 +1,182 @@
+/** The virtual instrument's console commands (used by the CLI): one line in, a reply printed. */
+import type { AnalysisCaptureOptions, AnswerKind, InstrumentEngine, InstrumentFault } from './engine.ts';
+
+/** The command list shown by `help`. */
+export const COMMAND_HELP = `Commands (prefix any with "r " to send it to the rescue channel):
+  a [samples] [period] [captureMs] [packet]   analysis capture, then fixed-count upload
+  s [samples] [period] [captureMs] [packet]   analysis capture, then streaming upload (START count 0)
+  m                         back to the main screen
+  k                         press the DMM record key
+  dmm <volts>|ol|off        DMM reading (diode range), overload, or invalid
+  period <ms>               REALTIME period (1..1000)
+  fw <version>              set the running firmware version
+  power                     power-cycle (a staged image becomes the firmware)
+  noise [bytes]             burst of line noise
+  corrupt [n]               corrupt the check of the next n frames
+  split [pieces]            write the next frame in pieces
+  merge [n]                 write the next n frames in one write
+  drop-ack [n] | drop-result | drop-info | drop-reboot    lose the next answer(s)
+  delay-ack <ms> | delay-result <ms> | delay-info <ms>    answer late
+  nak <detail> [status]     refuse the next ACK with a detail code
+  nak-result <detail> [status]   refuse the next RESULT
+  wrong-tag [tag]           next ACK with a wrong tag byte
+  silent | resume           stop responding entirely / come back
+  clear                     forget pending faults
+  status                    firmware, staged image, font, counters
+  help                      this list
+  q                         quit`;
+
+const int = (text: string | undefined, fallback: number): number => {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value)) throw new Error(`not a number: ${text}`);
+  return Math.trunc(value);
+};
+
+function captureOptions(args: string[], streaming: boolean): AnalysisCaptureOptions {
+  return {
+    samples: int(args[0], 3000),
+    periodMs: int(args[1], 10),
+    captureMs: int(args[2], 2000),
+    packetSize: int(args[3], 256),
+    streaming,
+  };
+}
+
+function describeStatus(engine: InstrumentEngine): string {
+  const staged = engine.stagedImage;
+  const font = engine.fontImage;
+  const c = engine.counters;
+  return [
+    `channel=${engine.channel} link=${engine.linkState} peer=${engine.peerConnected ? 'open' : 'closed'}`,
+    `firmware=${engine.firmwareVersion} staged=${staged ? `${staged.target} ${staged.version} (${staged.size} bytes)` : 'none'}`,
+    `font=${font ? `${font.size} bytes at 0x${font.address.toString(16)}` : 'none'}`,
+    `screen=${engine.screen} capture=${engine.captureState} period=${engine.periodMs}ms`,
+    `received=${c.framesReceived} sent=${c.framesSent} rejected=${c.framesRejected} ignored=${c.framesIgnored} ` +
+      `badChecks=${c.badChecks} discarded=${c.framesDiscarded} dropped=${c.framesDropped}`,
+  ].join('\n');
+}
+
+/** Runs one command line; returns 'quit' for `q`. Errors are printed, never thrown. */
+export function runCommand(
+  engine: InstrumentEngine,
+  line: string,
+  print: (text: string) => void,
+): 'quit' | void {
+  const [command, ...args] = line.trim().split(/\s+/);
+  if (!command) return;
+  const fault = (f: InstrumentFault) => {
+    engine.inject(f);
+    print(`ok: ${f.kind}`);
+  };
+  const answer = (name: string): AnswerKind => (name === 'reboot' ? 'reboot-ack' : (name as AnswerKind));
+  try {
+    switch (command) {
+      case 'q':
+      case 'quit':
+      case 'exit':
+        return 'quit';
+      case 'help':
+      case '?':
+        print(COMMAND_HELP);
+        return;
+      case 'a':
+      case 's': {
+        const options = captureOptions(args, command === 's');
+        print(
+          `capture: ${options.samples} samples at ${options.periodMs} ms, upload after ${options.captureMs} ms`,
+        );
+        engine.startAnalysisCapture(options).then(
+          (summary) =>
+            print(
+              `upload done: ${summary.samples} samples, ${summary.packets} packets, ` +
+                `seq ${summary.firstSequence}.., sum 0x${summary.sum.toString(16).toUpperCase().padStart(4, '0')}`,
+            ),
+          (error: Error) => print(`capture failed: ${error.message}`),
+        );
+        return;
+      }
+      case 'm':
+        engine.returnToMainScreen();
+        print('ok: main screen');
+        return;
+      case 'k':
+        engine.pressRecordKey();
+        print('ok: record key');
+        return;
+      case 'dmm':
+        if (args[0] === 'ol') engine.setDmm({ valid: true, overload: true, text: undefined });
+        else if (args[0] === 'off') engine.setDmm({ valid: false, overload: false, text: undefined });
+        else {
+          const volts = Number(args[0]);
+          if (!Number.isFinite(volts) || volts < 0) throw new Error('dmm <volts>|ol|off');
+          engine.setDmm({
+            mode: 0,
+            valid: true,
+            overload: false,
+            valueThousandths: Math.round(volts * 1000),
+            text: undefined,
+          });
+        }
+        print('ok: dmm');
+        return;
+      case 'period':
+        engine.setPeriod(int(args[0], 10));
+        print(`ok: period ${engine.periodMs} ms`);
+        return;
+      case 'fw':
+        if (!args[0]) throw new Error('fw <version>');
+        engine.setFirmwareVersion(args[0]);
+        print(`ok: firmware ${args[0]}`);
+        return;
+      case 'power':
+        engine.powerCycle();
+        print('ok: power cycle');
+        return;
+      case 'noise':
+        return fault({ kind: 'noise', bytes: int(args[0], 32) });
+      case 'corrupt':
+        return fault({ kind: 'corrupt', count: int(args[0], 1) });
+      case 'split':
+        return fault({ kind: 'split', pieces: int(args[0], 5) });
+      case 'merge':
+        return fault({ kind: 'merge', count: int(args[0], 3) });
+      case 'drop-ack':
+      case 'drop-result':
+      case 'drop-info':
+      case 'drop-reboot':
+        return fault({ kind: 'drop', what: answer(command.slice(5)), count: int(args[0], 1) });
+      case 'delay-ack':
+      case 'delay-result':
+      case 'delay-info':
+      case 'delay-reboot':
+        return fault({ kind: 'delay', what: answer(command.slice(6)), ms: int(args[0], 2000) });
+      case 'nak':
+      case 'nak-result':
+      case 'nak-reboot':
+        return fault({
+          kind: 'status',
+          what: command === 'nak' ? 'ack' : command === 'nak-result' ? 'result' : 'reboot-ack',
+          detail: int(args[0], 1),
+          status: int(args[1], 1),
+        });
+      case 'wrong-tag':
+        return fault(
+          args[0] === undefined ? { kind: 'wrong-tag' } : { kind: 'wrong-tag', tag: int(args[0], 0) },
+        );
+      case 'silent':
+        return fault({ kind: 'silent' });
+      case 'resume':
+        return fault({ kind: 'resume' });
+      case 'clear':
+        return fault({ kind: 'clear' });
+      case 'status':
+        print(describeStatus(engine));
+        return;
+      default:
+        print(`unknown command "${command}" (help lists them)`);
+    }
+  } catch (error) {
+    print(`error: ${(error as Error).message}`);
+  }
+}

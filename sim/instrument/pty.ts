@@ -1,0 +1,167 @@
+/**
+ * Serial transport of the virtual instrument: a pseudo-terminal pair made by socat (one end for the
+ * instrument, one for the program), or a serial path opened as given, both through `serialport`.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, promises as fs, readdirSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SerialPort } from 'serialport';
+
+/** A running socat with its two linked pty ends. */
+export interface PtyPair {
+  /** The end the instrument opens. */
+  instrumentPath: string;
+  /** The end the program opens. */
+  programPath: string;
+  /** The temporary folder that holds both links (removed by `close`). */
+  dir: string;
+  /** socat's process id. */
+  pid: number;
+  /** Stops socat and removes the folder. */
+  close(): Promise<void>;
+  /** The same, synchronously, for a process that is exiting. */
+  closeSync(): void;
+}
+
+const SOCAT_READY_TIMEOUT_MS = 5000;
+
+/** Starts `socat -d -d pty,raw,echo=0,link=A pty,raw,echo=0,link=B` in a new temporary folder. */
+export async function createPtyPair(linkName = 'ttyHalvik0'): Promise<PtyPair> {
+  const dir = await fs.mkdtemp(join(tmpdir(), 'halvik-sim-'));
+  const instrumentPath = join(dir, `${linkName}.instrument`);
+  const programPath = join(dir, linkName);
+  let child: ChildProcess;
+  try {
+    child = spawn(
+      'socat',
+      ['-d', '-d', `pty,raw,echo=0,link=${instrumentPath}`, `pty,raw,echo=0,link=${programPath}`],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    // keep only the start: it says why socat failed, and a long run must not grow this string
+    if (stderr.length < 4000) stderr += text;
+  });
+
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let closed = false;
+  const closeSync = () => {
+    if (closed) return;
+    closed = true;
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const close = async () => {
+    if (closed) return;
+    const running = child.exitCode === null && child.signalCode === null;
+    closeSync();
+    if (running) {
+      const killer = setTimeout(() => child.kill('SIGKILL'), 2000);
+      await exited;
+      clearTimeout(killer);
+    }
+  };
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`socat did not create the pty pair in time: ${stderr.trim()}`)),
+        SOCAT_READY_TIMEOUT_MS,
+      );
+      // socat announces readiness on stderr; the poll covers links that appear just after the line
+      const poll = setInterval(() => onData(), 50);
+      const done = (error?: Error) => {
+        clearTimeout(timer);
+        clearInterval(poll);
+        child.stderr?.off('data', onData);
+        child.off('error', onError);
+        child.off('exit', onExit);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onData = () => {
+        if (
+          stderr.includes('starting data transfer loop') &&
+          existsSync(instrumentPath) &&
+          existsSync(programPath)
+        ) {
+          done();
+        }
+      };
+      const onError = (error: NodeJS.ErrnoException) =>
+        done(
+          error.code === 'ENOENT'
+            ? new Error('socat is not installed (Debian: apt-get install socat)')
+            : new Error(`socat failed to start: ${error.message}`),
+        );
+      const onExit = (code: number | null) => done(new Error(`socat exited (${code}): ${stderr.trim()}`));
+      child.stderr?.on('data', onData);
+      child.once('error', onError);
+      child.once('exit', onExit);
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { instrumentPath, programPath, dir, pid: child.pid ?? -1, close, closeSync };
+}
+
+/** Opens a serial path at `baudRate` (8N1, no flow control). */
+export function openSerialPath(path: string, baudRate = 115200): Promise<SerialPort> {
+  return new Promise((resolve, reject) => {
+    const port = new SerialPort({ path, baudRate, autoOpen: false });
+    port.open((error) => (error ? reject(error) : resolve(port)));
+  });
+}
+
+/** Closes a port, ignoring a port that is already closed. */
+export function closeSerialPort(port: SerialPort): Promise<void> {
+  return new Promise((resolve) => {
+    if (!port.isOpen) {
+      resolve();
+      return;
+    }
+    port.close(() => resolve());
+  });
+}
+
+/**
+ * Whether any process other than socat holds the program's pty end open, found by looking through
+ * /proc. `null` when that cannot be told (no /proc, no permission): the caller then assumes it is open.
+ */
+export function isPtyHeldOpen(programPath: string, socatPid: number): boolean | null {
+  let device: string;
+  let pids: string[];
+  try {
+    device = realpathSync(programPath);
+    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return null;
+  }
+  let readable = 0;
+  for (const pid of pids) {
+    if (Number(pid) === socatPid) continue;
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    readable += 1;
+    for (const fd of fds) {
+      try {
+        if (readlinkSync(`/proc/${pid}/fd/${fd}`) === device) return true;
+      } catch {
+        // the descriptor closed while we looked
+      }
+    }
+  }
+  // not even our own process was readable: /proc tells us nothing
+  return readable > 0 ? false : null;
+}
