@@ -38,7 +38,7 @@ function harness(options: EngineOptions = {}) {
   engine.start();
   const frames = (): Frame[] => {
     const out: Frame[] = [];
-    let rest = writes.reduce((all, w) => concatBytes(all, w.bytes), new Uint8Array(0));
+    let rest = writes.reduce<Uint8Array>((all, w) => concatBytes(all, w.bytes), new Uint8Array(0));
     for (let r = extractFrame(rest); r; r = extractFrame(rest)) {
       rest = r.remaining;
       if (r.frame) out.push(r.frame);
