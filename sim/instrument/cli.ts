@@ -11,7 +11,7 @@ const USAGE = `Usage: npm run sim -- [options]
   --path <p>          open this serial path instead of creating a pty pair
   --peer-path <p>     with --path: the path to tell the program
   --rescue            also create the rescue channel (CH343 bridge) on its own pty pair
-  --rescue-path <p>   open this path as the rescue channel
+  --rescue-path [p]   open this path as the rescue channel (no path: as --rescue)
   --period <ms>       REALTIME period, 1..1000 (default 10)
   --firmware <v>      firmware version (default 1.0.9)
   --target <t>        product target (default ORVO-H743)
@@ -22,7 +22,15 @@ const USAGE = `Usage: npm run sim -- [options]
   --quiet             do not log received frames and answers
   --help`;
 
+// `--rescue-path` with no path after it means: create the rescue channel's pty pair (as --rescue)
+const argv = process.argv
+  .slice(2)
+  .map((arg, i, all) =>
+    arg === '--rescue-path' && (i + 1 >= all.length || all[i + 1].startsWith('--')) ? '--rescue' : arg,
+  );
+
 const { values } = parseArgs({
+  args: argv,
   options: {
     path: { type: 'string' },
     'peer-path': { type: 'string' },

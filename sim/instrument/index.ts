@@ -9,7 +9,7 @@
  */
 import type { SerialPort } from 'serialport';
 import { InstrumentEngine, type EngineOptions } from './engine.ts';
-import { closeSerialPort, createPtyPair, isPtyHeldOpen, openSerialPath, type PtyPair } from './pty.ts';
+import { closeSerialPort, createPtyPair, findPtyHolder, openSerialPath, type PtyPair } from './pty.ts';
 
 export * from './engine.ts';
 export * from './payloads.ts';
@@ -28,7 +28,7 @@ export interface VirtualInstrumentOptions extends EngineOptions {
   peerPath?: string;
   /** Name of the program's link in the temporary folder (default ttyHalvik0, or ttyHalvikRescue0). */
   linkName?: string;
-  /** How often to look whether the program holds its end open (default 250 ms; pty pairs only). */
+  /** How often to look whether the program holds its end open (default 300 ms; pty pairs only). */
   peerPollMs?: number;
 }
 
@@ -90,12 +90,14 @@ export async function startVirtualInstrument(
 
     const activePair = pair;
     if (activePair) {
+      let holder: number | undefined;
       const look = () => {
-        const held = isPtyHeldOpen(activePair.programPath, activePair.pid);
-        engine.setPeerConnected(held ?? true);
+        const found = findPtyHolder(activePair.programPath, activePair.pid, holder);
+        holder = found ?? undefined;
+        engine.setPeerConnected(found !== null);
       };
       look();
-      watch = setInterval(look, opts.peerPollMs ?? 250);
+      watch = setInterval(look, opts.peerPollMs ?? 300);
     }
     engine.start();
 

@@ -131,37 +131,52 @@ export function closeSerialPort(port: SerialPort): Promise<void> {
   });
 }
 
+/** Whether `pid` has `device` open; `null` when the process cannot be read. */
+function holds(pid: string, device: string): boolean | null {
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return null;
+  }
+  for (const fd of fds) {
+    try {
+      if (readlinkSync(`/proc/${pid}/fd/${fd}`) === device) return true;
+    } catch {
+      // the descriptor closed while we looked
+    }
+  }
+  return false;
+}
+
 /**
- * Whether any process other than socat holds the program's pty end open, found by looking through
- * /proc. `null` when that cannot be told (no /proc, no permission): the caller then assumes it is open.
+ * Finds a process other than socat that holds the program's pty end open, by looking through /proc;
+ * `hint` (the holder found last time) is looked at first, so the usual case costs one process.
+ * Returns its pid, `null` when nobody holds it, `undefined` when /proc tells nothing (no /proc, no
+ * permission): the caller then assumes the end is open.
  */
-export function isPtyHeldOpen(programPath: string, socatPid: number): boolean | null {
+export function findPtyHolder(
+  programPath: string,
+  socatPid: number,
+  hint?: number,
+): number | null | undefined {
   let device: string;
   let pids: string[];
   try {
     device = realpathSync(programPath);
+    if (hint !== undefined && holds(String(hint), device)) return hint;
     pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
   } catch {
-    return null;
+    return undefined;
   }
   let readable = 0;
   for (const pid of pids) {
     if (Number(pid) === socatPid) continue;
-    let fds: string[];
-    try {
-      fds = readdirSync(`/proc/${pid}/fd`);
-    } catch {
-      continue;
-    }
+    const held = holds(pid, device);
+    if (held === null) continue;
     readable += 1;
-    for (const fd of fds) {
-      try {
-        if (readlinkSync(`/proc/${pid}/fd/${fd}`) === device) return true;
-      } catch {
-        // the descriptor closed while we looked
-      }
-    }
+    if (held) return Number(pid);
   }
   // not even our own process was readable: /proc tells us nothing
-  return readable > 0 ? false : null;
+  return readable > 0 ? null : undefined;
 }
