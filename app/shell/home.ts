@@ -6,6 +6,7 @@ import { resolveServerFileUrl } from './api';
 import { el } from './elements';
 import { panelShownWork } from './navigation';
 import { showToast } from './status';
+import { getDesktopBridge } from '../common/bridge';
 
 export const HOME_CAROUSEL_INTERVAL_MS = 5000;
 
@@ -38,8 +39,7 @@ export function carouselLinkTarget(value: unknown): string | null {
  */
 export function openOutsideLink(url: string, onError: (error: unknown) => void): boolean {
   const target = carouselLinkTarget(url);
-  const bridge = (window as { desktopBridge?: { openExternal(url: string): Promise<unknown> } })
-    .desktopBridge;
+  const bridge = getDesktopBridge();
   if (!target || !bridge) return false;
   bridge.openExternal(target).catch(onError);
   return true;

@@ -7,6 +7,11 @@ import { bindEvents } from './wiring';
 import { errorMessage } from '../common/format';
 import { initSerialFacility } from '../link/serial-link';
 import { pickSerialFacility } from '../link/serial-facility';
+import { initUserStorage } from '../common/user-storage';
+import { seedDemoData } from './demo-data';
+import { loadServerBootstrap } from './bootstrap';
+import { installHome, renderDashboardHome } from './home';
+import { applyLoginModalRuntimeLayout, renderAuthState, tryAutoLogin } from '../community/auth';
 
 export interface StartupStep {
   name: string;
@@ -17,10 +22,28 @@ export const READY_TOAST = '页面已就绪，连接设备后会自动接收主�
 
 /** The start-up sequence. Later work adds its step where it belongs in this list. */
 export const STARTUP_STEPS: StartupStep[] = [
+  { name: 'demonstration data', run: () => seedDemoData() },
   { name: 'element table', run: () => cacheElements() },
   { name: 'serial facility', run: () => initSerialFacility(pickSerialFacility()) },
   { name: 'analyzer sections', run: () => setupAnalyzerSections() },
+  { name: 'user storage', run: () => initUserStorage() },
+  { name: 'install home', run: () => installHome() },
   { name: 'wire controls', run: () => bindEvents() },
+  {
+    name: 'restore sign-in',
+    run: async () => {
+      applyLoginModalRuntimeLayout();
+      await tryAutoLogin();
+    },
+  },
+  { name: 'cloud bootstrap', run: () => loadServerBootstrap() },
+  {
+    name: 'render panels',
+    run: () => {
+      renderAuthState();
+      renderDashboardHome();
+    },
+  },
   { name: 'show home panel', run: () => switchPanel('dashboardPanel') },
   { name: 'controls', run: () => refreshUi() },
   {

@@ -4,6 +4,7 @@ import { switchPanel } from './navigation';
 import { setupConfirmDialog } from './dialog';
 import { showToast } from './status';
 import { onConnectClick } from '../link/serial-link';
+import { bindAuthEvents, openLoginModal } from '../community/auth';
 
 function on(element: HTMLElement | null, type: string, handler: (event: Event) => void): void {
   element?.addEventListener(type, handler);
@@ -18,6 +19,8 @@ export function bindEvents(): void {
     on(shortcut, 'click', () => switchPanel(shortcut.dataset.panel ?? ''));
   }
   setupConfirmDialog();
+  bindAuthEvents();
+  on(el.btnAccount, 'click', () => openLoginModal());
 
   on(el.btnConnect, 'click', () => void onConnectClick());
 
