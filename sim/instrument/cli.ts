@@ -81,7 +81,12 @@ async function main(): Promise<void> {
   let rescue: VirtualInstrument | null = null;
   try {
     if (values.rescue || values['rescue-path']) {
-      rescue = await startVirtualInstrument({ ...common, channel: 'rescue', path: values['rescue-path'] });
+      rescue = await startVirtualInstrument({
+        ...common,
+        target: undefined,
+        channel: 'rescue',
+        path: values['rescue-path'],
+      });
       instruments.push(rescue);
     }
   } catch (error) {

@@ -11,6 +11,11 @@ import {
   FRAME_TYPE_DATA,
   FRAME_TYPE_DEVICE_STATE,
   FRAME_TYPE_END,
+  FRAME_TYPE_FONT_ACK,
+  FRAME_TYPE_FONT_BEGIN,
+  FRAME_TYPE_FONT_DATA,
+  FRAME_TYPE_FONT_END,
+  FRAME_TYPE_FONT_RESULT,
   FRAME_TYPE_FW_ACK,
   FRAME_TYPE_FW_BEGIN,
   FRAME_TYPE_FW_DATA,
@@ -23,6 +28,7 @@ import {
 } from '../../app/link/frame-codec';
 import { buildFirmwareImage } from '../shared/firmware-image';
 import { InstrumentEngine, type EngineOptions, type InstrumentFault } from './engine';
+import { FONT_FILE_TAG } from './payloads';
 
 interface Write {
   at: number;
@@ -217,7 +223,7 @@ describe('answer faults', () => {
   });
 });
 
-describe('rescue channel and the line', () => {
+describe('channels, fonts and the line', () => {
   it('the rescue channel sends nothing unprompted, ignores INFO and stages a rescue image', async () => {
     const { engine, frames, send } = harness({ channel: 'rescue', autoStream: true });
     const image = buildFirmwareImage('ORVO-H743-RESCUE', '1.0.0', 100);
@@ -233,6 +239,32 @@ describe('rescue channel and the line', () => {
     expect(frames().map((f) => f.type)).toEqual([FRAME_TYPE_FW_ACK, FRAME_TYPE_FW_ACK, FRAME_TYPE_FW_RESULT]);
     expect(engine.stagedImage).toMatchObject({ target: 'ORVO-H743-RESCUE', version: '1.0.0' });
     expect(engine.counters.framesIgnored).toBe(1);
+    engine.stop();
+  });
+
+  it('writes a tagged font to 0x400000 and answers with the font frame types', async () => {
+    const { engine, frames, send } = harness();
+    const font = new Uint8Array(700).fill(0x21);
+    font.set(FONT_FILE_TAG);
+    const begin = new Uint8Array(10);
+    begin.set(fwBegin(font.length, checksum16(font)));
+    writeLe32(begin, 6, 0x400000);
+    send(FRAME_TYPE_FONT_BEGIN, 0, begin);
+    await vi.advanceTimersByTimeAsync(50);
+    send(FRAME_TYPE_FONT_DATA, 0, fwData(0, font.subarray(0, 512)));
+    await vi.advanceTimersByTimeAsync(50);
+    send(FRAME_TYPE_FONT_DATA, 1, fwData(512, font.subarray(512)));
+    await vi.advanceTimersByTimeAsync(50);
+    send(FRAME_TYPE_FONT_END, 0xffff, fwBegin(font.length, checksum16(font)));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(frames().map((f) => [f.type, answerOf(f).status, answerOf(f).value])).toEqual([
+      [FRAME_TYPE_FONT_ACK, 0, 0],
+      [FRAME_TYPE_FONT_ACK, 0, 512],
+      [FRAME_TYPE_FONT_ACK, 0, 700],
+      [FRAME_TYPE_FONT_RESULT, 0, 700],
+    ]);
+    expect(engine.fontImage).toMatchObject({ address: 0x400000, size: 700 });
+    expect(engine.fontImage?.bytes).toEqual(font);
     engine.stop();
   });
 

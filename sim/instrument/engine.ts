@@ -74,10 +74,11 @@ export interface EngineOptions {
   /** REALTIME period, 1..1000 ms (default 10). */
   periodMs?: number;
   firmwareVersion?: string;
-  /** The product target reported by INFO and required of firmware images (default "ORVO-H743"). */
+  /**
+   * The product target INFO reports and firmware images must be built for: "ORVO-H743" by default,
+   * "ORVO-H743-RESCUE" on the rescue channel.
+   */
   target?: string;
-  /** Target required of images on the rescue channel (default "ORVO-H743-RESCUE"). */
-  rescueTarget?: string;
   deviceUid?: string;
   deviceModel?: string;
   normalChannel?: string;
@@ -355,8 +356,7 @@ export class InstrumentEngine {
     this.opts = {
       periodMs: options.periodMs ?? 10,
       firmwareVersion: options.firmwareVersion ?? DEFAULT_FIRMWARE_VERSION,
-      target: options.target ?? DEFAULT_TARGET,
-      rescueTarget: options.rescueTarget ?? DEFAULT_RESCUE_TARGET,
+      target: options.target ?? (options.channel === 'rescue' ? DEFAULT_RESCUE_TARGET : DEFAULT_TARGET),
       deviceUid: options.deviceUid ?? DEFAULT_DEVICE_UID,
       deviceModel: options.deviceModel ?? DEFAULT_DEVICE_MODEL,
       normalChannel: options.normalChannel ?? DEFAULT_NORMAL_CHANNEL,
@@ -376,12 +376,11 @@ export class InstrumentEngine {
     this.period = checkPeriod(this.opts.periodMs);
     this.random = createRandom(this.opts.seed ^ 0x5bd1e995);
     this.liveCurrent = createBootCurrentSource(this.opts.seed, true);
-    const firmwareTarget = this.channel === 'rescue' ? this.opts.rescueTarget : this.opts.target;
     this.transfers = {
       firmware: new FlashTransfer({
         kind: 'firmware',
         maxSize: this.opts.maxFirmwareSize,
-        target: firmwareTarget,
+        target: this.opts.target,
       }),
       font: new FlashTransfer({ kind: 'font', maxSize: this.opts.maxFontSize }),
     };
