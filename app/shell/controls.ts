@@ -4,6 +4,7 @@ import { transferPercent } from '../common/format';
 import { el, setButtonState, setTextIfPresent, type ElementId } from './elements';
 import { syncAnalyzerMirrors } from './status';
 import { APP_SOFTWARE_VERSION } from './config';
+import { renderFirmwareCard } from '../maintenance/card';
 
 export interface ControlView {
   text: string;
@@ -120,6 +121,7 @@ export function refreshUi(): void {
 
   state.uiStatus.currentMode = computeCurrentMode(state);
   if (!connected) Object.assign(state.deviceFirmware, createDisconnectedDeviceFirmware());
+  renderFirmwareCard();
   if (!hasCapturePoints(state)) {
     setTextIfPresent(el.chartRangeText, '时间轴 --');
     if (!state.fontDownload) state.uiStatus.dataSource = '--';
