@@ -27,7 +27,10 @@ async function main(): Promise<void> {
     process.exit(code);
   }
   const automation = settings.automationPort ? `http://127.0.0.1:${settings.automationPort}` : 'none';
-  console.log(`HALVIK_HOST_READY origin=${app.origin} automation=${automation}`);
+  const browserPid = app.platform.browser.process()?.pid ?? 0;
+  console.log(
+    `HALVIK_HOST_READY origin=${app.origin} automation=${automation} browser=${browserPid} temp=${app.temporaryFolders[0]}`,
+  );
   const stop = () => void app.quit();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
