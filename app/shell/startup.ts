@@ -12,6 +12,8 @@ import { seedDemoData } from './demo-data';
 import { loadServerBootstrap } from './bootstrap';
 import { installHome, renderDashboardHome } from './home';
 import { applyLoginModalRuntimeLayout, renderAuthState, tryAutoLogin } from '../community/auth';
+import { installMaintenance } from '../maintenance/install';
+import { scheduleStartupSoftwareCheck } from '../maintenance/software-update';
 
 export interface StartupStep {
   name: string;
@@ -28,6 +30,7 @@ export const STARTUP_STEPS: StartupStep[] = [
   { name: 'analyzer sections', run: () => setupAnalyzerSections() },
   { name: 'user storage', run: () => initUserStorage() },
   { name: 'install home', run: () => installHome() },
+  { name: 'install maintenance', run: () => installMaintenance() },
   { name: 'wire controls', run: () => bindEvents() },
   {
     name: 'restore sign-in',
@@ -53,6 +56,7 @@ export const STARTUP_STEPS: StartupStep[] = [
       logEvent('UI ready.');
     },
   },
+  { name: 'software update check', run: () => scheduleStartupSoftwareCheck() },
 ];
 
 /** Runs every step in order; a step that throws is logged and start-up goes on. */

@@ -5,6 +5,7 @@ import { setupConfirmDialog } from './dialog';
 import { showToast } from './status';
 import { onConnectClick } from '../link/serial-link';
 import { bindAuthEvents, openLoginModal } from '../community/auth';
+import { bindMaintenanceEvents } from '../maintenance/install';
 
 function on(element: HTMLElement | null, type: string, handler: (event: Event) => void): void {
   element?.addEventListener(type, handler);
@@ -23,6 +24,7 @@ export function bindEvents(): void {
   on(el.btnAccount, 'click', () => openLoginModal());
 
   on(el.btnConnect, 'click', () => void onConnectClick());
+  bindMaintenanceEvents();
 
   for (const button of [
     el.btnMyCurrentLibrary,
