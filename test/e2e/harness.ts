@@ -274,5 +274,5 @@ export async function waitForText(page: Page, selector: string, text: string | R
 
 /** Clicks an element by script: it works whether or not the panel holding it is the one shown. */
 export async function clickElement(page: Page, selector: string): Promise<void> {
-  await page.$eval(selector, (e) => (e as HTMLElement).click());
+  await page.$eval(selector, (e) => (e as unknown as { click(): void }).click());
 }

@@ -15,37 +15,45 @@ describe('host windows and bridge', () => {
   });
 
   it('opens the main window at the design size and zooms the page to fit its content area', async () => {
-    const [width, height, ratio] = await h.mainPage.evaluate(() => [
-      window.outerWidth,
-      window.outerHeight,
-      window.devicePixelRatio,
-    ]);
+    const [width, height, ratio] = await h.mainPage.evaluate(() => {
+      const w = globalThis as unknown as {
+        outerWidth: number;
+        outerHeight: number;
+        devicePixelRatio: number;
+      };
+      return [w.outerWidth, w.outerHeight, w.devicePixelRatio];
+    });
     expect([width, height]).toEqual([1440, 920]);
-    const [innerW, innerH] = await h.mainPage.evaluate(() => [window.innerWidth, window.innerHeight]);
+    const [innerW, innerH] = await h.mainPage.evaluate(() => {
+      const w = globalThis as unknown as { innerWidth: number; innerHeight: number };
+      return [w.innerWidth, w.innerHeight];
+    });
     expect(ratio).toBeCloseTo(computeZoomFactor(innerW * ratio, innerH * ratio), 2);
   });
 
   it('relays mirror states from the main page only, lets the mirror steer only itself, and reports its close', async () => {
     const main = h.mainPage;
     await main.evaluate(() => {
-      const w = window as unknown as { closedNotices: number; desktopBridge: Bridge };
+      const w = globalThis as unknown as { closedNotices: number; desktopBridge: Bridge };
       w.closedNotices = 0;
       w.desktopBridge.onLiveMirrorClosed(() => (w.closedNotices += 1));
     });
     await expect(
-      main.evaluate(() => (window as unknown as { desktopBridge: Bridge }).desktopBridge.openLiveMirror()),
+      main.evaluate(() =>
+        (globalThis as unknown as { desktopBridge: Bridge }).desktopBridge.openLiveMirror(),
+      ),
     ).resolves.toBe(true);
     const mirror = await h.waitForWindow('直播投屏');
     expect(mirror.url()).toBe(`${h.ready.origin}/mirror.html`);
     await mirror.evaluate(() => {
-      const w = window as unknown as { states: unknown[]; desktopBridge: Bridge };
+      const w = globalThis as unknown as { states: unknown[]; desktopBridge: Bridge };
       w.states = [];
-      w.desktopBridge.onLiveMirrorState((s) => w.states.push(s));
+      w.desktopBridge.onLiveMirrorState((s: unknown) => w.states.push(s));
       // a state from the mirror itself is ignored
       w.desktopBridge.sendLiveMirrorState({ connected: false, page: 'from-mirror' });
     });
     await main.evaluate(() =>
-      (window as unknown as { desktopBridge: Bridge }).desktopBridge.sendLiveMirrorState({
+      (globalThis as unknown as { desktopBridge: Bridge }).desktopBridge.sendLiveMirrorState({
         connected: true,
         page: '主页面',
       }),
@@ -53,19 +61,19 @@ describe('host windows and bridge', () => {
     await expect
       .poll(() =>
         mirror.evaluate(() =>
-          (window as unknown as { states: { page: string }[] }).states.map((s) => s.page),
+          (globalThis as unknown as { states: { page: string }[] }).states.map((s) => s.page),
         ),
       )
       .toEqual(['主页面']);
 
     // The main page may not steer the mirror window; the mirror may not use the main page's operations.
     await main.evaluate(() =>
-      (window as unknown as { desktopBridge: Bridge }).desktopBridge.controlLiveMirrorWindow('close'),
+      (globalThis as unknown as { desktopBridge: Bridge }).desktopBridge.controlLiveMirrorWindow('close'),
     );
     await expect(
       mirror.evaluate(() =>
         Promise.resolve(
-          (window as unknown as { desktopBridge: Bridge }).desktopBridge.loadUserStorage(),
+          (globalThis as unknown as { desktopBridge: Bridge }).desktopBridge.loadUserStorage(),
         ).then(
           () => 'answered',
           (e: Error) => e.message,
@@ -75,16 +83,16 @@ describe('host windows and bridge', () => {
     expect(mirror.isClosed()).toBe(false);
 
     await mirror.evaluate(() =>
-      (window as unknown as { desktopBridge: Bridge }).desktopBridge.controlLiveMirrorWindow('close'),
+      (globalThis as unknown as { desktopBridge: Bridge }).desktopBridge.controlLiveMirrorWindow('close'),
     );
     await expect
-      .poll(() => main.evaluate(() => (window as unknown as { closedNotices: number }).closedNotices))
+      .poll(() => main.evaluate(() => (globalThis as unknown as { closedNotices: number }).closedNotices))
       .toBe(1);
   });
 
   it('gives a QR image and refuses blank text', async () => {
     const [image, blank] = await h.mainPage.evaluate(async () => {
-      const b = (window as unknown as { desktopBridge: Bridge }).desktopBridge;
+      const b = (globalThis as unknown as { desktopBridge: Bridge }).desktopBridge;
       const ok = (await b.createQrDataUrl('pay:1')) as string;
       const failed = await Promise.resolve(b.createQrDataUrl('   ')).catch((e: Error) => e.message);
       return [ok.slice(0, 22), failed];
@@ -95,14 +103,14 @@ describe('host windows and bridge', () => {
 
   it('keeps per-user storage in the profile across a reload', async () => {
     await h.mainPage.evaluate(() =>
-      (window as unknown as { desktopBridge: Bridge }).desktopBridge.setUserStorageValue({
+      (globalThis as unknown as { desktopBridge: Bridge }).desktopBridge.setUserStorageValue({
         key: 'mallCart',
         value: '[1]',
       }),
     );
     await h.mainPage.reload();
     const all = await h.mainPage.evaluate(() =>
-      (window as unknown as { desktopBridge: Bridge }).desktopBridge.loadUserStorage(),
+      (globalThis as unknown as { desktopBridge: Bridge }).desktopBridge.loadUserStorage(),
     );
     expect(all).toMatchObject({ mallCart: '[1]' });
   });

@@ -40,7 +40,7 @@ describe('connecting through the host picker', () => {
     await expect.poll(() => h.instrument.engine.peerConnected, { timeout: 5000 }).toBe(true);
     const bytes = await h.mainPage.evaluate(async () => {
       const bridge = (
-        window as unknown as {
+        globalThis as unknown as {
           desktopBridge: { onSerialData(cb: (e: { bytes: number[] }) => void): () => void };
         }
       ).desktopBridge;
@@ -66,7 +66,7 @@ describe('connecting through the host picker', () => {
   it('a filtered request without a matching port shows the no-port box and answers nothing', async () => {
     const answer = h.mainPage.evaluate(() =>
       (
-        window as unknown as { desktopBridge: { requestSerialPort(a: unknown): Promise<unknown> } }
+        globalThis as unknown as { desktopBridge: { requestSerialPort(a: unknown): Promise<unknown> } }
       ).desktopBridge.requestSerialPort({
         filters: [{ usbVendorId: 0x1a86, usbProductId: 0x55d3 }],
       }),
