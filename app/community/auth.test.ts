@@ -363,8 +363,14 @@ describe('submitRegister', () => {
 
 describe('logout', () => {
   it('clears the account even when the service fails, and logs only the failure', async () => {
-    serve({ '/api/auth/logout': { status: 500, body: 'oops' } });
+    const calls = serve({
+      '/api/auth/logout': { status: 500, body: 'oops' },
+      '/api/devices/status': ok({ bound: false, mine: false, registered: true }),
+    });
     await applyAuthResult({ token: TOKEN, user: USER });
+    state.serverDataLoaded = true;
+    state.port = {} as typeof state.port;
+    state.deviceFirmware.uid = 'H743A1B2';
     state.deviceFirmware.binding = { bound: true, mine: true };
     openLoginModal();
     await logout();
@@ -378,13 +384,17 @@ describe('logout', () => {
       points: 0,
       bio: '',
     });
-    expect(state.deviceFirmware.binding).toBeNull();
     expect(appData.currentLibrary).toEqual([]);
     expect(el.accountNameText!.textContent).toBe('未登录');
     expect(el.loginModal!.hidden).toBe(true);
     expect(el.toast!.textContent).toBe('已退出登录');
     expect(el.eventLog!.textContent).toContain('Logout failed: HTTP 500');
     expect(el.eventLog!.textContent).not.toContain(TOKEN);
+    // the instrument's binding is asked anew, as the signed-out page sees it
+    await vi.waitFor(() =>
+      expect(state.deviceFirmware.binding).toEqual({ bound: false, mine: false, registered: true }),
+    );
+    expect(calls.map((c) => c[0])).toEqual(['/api/auth/logout', '/api/devices/status?deviceUid=H743A1B2']);
   });
 
   it('sends nothing while signed out and still resets and confirms', async () => {

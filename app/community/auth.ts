@@ -13,6 +13,7 @@ import { loadServerBootstrap } from '../shell/bootstrap';
 import { closeDialog, openDialog, setupDialog } from '../shell/dialog';
 import { el, setTextIfPresent } from '../shell/elements';
 import { logEvent, showToast } from '../shell/status';
+import { refreshDeviceBindingStatus } from '../maintenance/identity';
 
 /** Per-user storage keys of the sign-in. */
 export const AUTH_TOKEN_KEY = 'orvoAuthToken';
@@ -320,6 +321,7 @@ export async function logout(): Promise<void> {
   unstore(LOGIN_PASSWORD_KEY);
   if (getStoredValue(AUTO_LOGIN_KEY) === '1') store(AUTO_LOGIN_KEY, '0');
   renderAuthState();
+  void refreshDeviceBindingStatus();
   closeLoginModal();
   showToast('已退出登录');
 }

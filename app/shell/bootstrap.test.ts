@@ -168,6 +168,20 @@ describe('loadServerBootstrap', () => {
     expect(calls[0][1].method).toBe('GET');
   });
 
+  it('queries the binding of the connected instrument after a success', async () => {
+    // an open port: without one the identity of an instrument is reset on every redraw
+    state.port = {} as typeof state.port;
+    state.deviceFirmware.uid = 'H743A1B2';
+    const calls = serve((path) =>
+      path.startsWith('/api/devices/status')
+        ? ok({ bound: true, mine: false, ownerUsername: '老陈' })
+        : ok({}),
+    );
+    await loadServerBootstrap();
+    expect(calls.map((c) => c[0])).toEqual(['/api/bootstrap', '/api/devices/status?deviceUid=H743A1B2']);
+    expect(state.deviceFirmware.binding).toMatchObject({ bound: true, ownerUsername: '老陈' });
+  });
+
   it('falls back on failure: keeps the held lists, sets the flag, logs, and toasts unless silent', async () => {
     serve(() => ok({ cases: [{ title: '服务器案例' }] }));
     await loadServerBootstrap();

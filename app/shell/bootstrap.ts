@@ -4,6 +4,7 @@ import { errorMessage } from '../common/format';
 import { apiRequest } from './api';
 import { cloneForumPosts } from './demo-data';
 import { logEvent, setStatus, showToast } from './status';
+import { refreshDeviceBindingStatus } from '../maintenance/identity';
 
 export interface BootstrapOptions {
   /** suppresses the failure toast */
@@ -61,6 +62,7 @@ export async function loadServerBootstrap(options: BootstrapOptions = {}): Promi
     applyBootstrapData(reply.data);
     state.serverDataLoaded = true;
     await loadForumNotifications();
+    await refreshDeviceBindingStatus();
     setStatus('服务器数据已同步。');
     logEvent('Server bootstrap loaded.');
   } catch (error) {
