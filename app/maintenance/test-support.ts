@@ -92,6 +92,8 @@ export class TestCloud {
         return ok(this.binding);
       case 'POST /api/devices/bind':
         if (!request.authorization) return { status: 401, body: { ok: false, message: '请先登录' } };
+        // from now on the status query reports the binding, as the service does
+        this.binding = { ...(this.binding as object), bound: true, mine: true };
         return ok(this.bindReply);
       case 'GET /api/bootstrap':
         return ok({});
