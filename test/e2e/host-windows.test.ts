@@ -90,6 +90,25 @@ describe('host windows and bridge', () => {
       .toBe(1);
   });
 
+  it('closes windows a page opens by itself and refuses browser permissions', async () => {
+    const before = h.browser.targets().filter((t) => t.type() === 'page').length;
+    await h.mainPage.evaluate(() => {
+      (globalThis as unknown as { open(url: string): unknown }).open('/index.html');
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(h.browser.targets().filter((t) => t.type() === 'page').length).toBe(before);
+    const permission = await h.mainPage.evaluate(() =>
+      (
+        globalThis as unknown as {
+          navigator: { permissions: { query(d: { name: string }): Promise<{ state: string }> } };
+        }
+      ).navigator.permissions
+        .query({ name: 'geolocation' })
+        .then((r) => r.state),
+    );
+    expect(permission).toBe('denied');
+  });
+
   it('gives a QR image and refuses blank text', async () => {
     const [image, blank] = await h.mainPage.evaluate(async () => {
       const b = (globalThis as unknown as { desktopBridge: Bridge }).desktopBridge;

@@ -8,7 +8,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Target, type WebWorker } from 'puppeteer-core';
@@ -67,16 +67,36 @@ export function chromiumArguments(opts: ChromiumLaunchOptions, bootUrl: string, 
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
-    '--disable-features=Translate,MediaRouter',
+    // The pages are Chinese; a browser in another UI language would offer to translate every window.
+    '--lang=zh-CN',
+    '--disable-features=Translate,TranslateUI,MediaRouter',
     '--password-store=basic',
   ];
   if (opts.automationPort) {
     args.push(`--remote-debugging-port=${opts.automationPort}`, '--remote-debugging-address=127.0.0.1');
   }
-  if (isRoot) args.push('--no-sandbox');
+  // As root the browser runs only without its sandbox; --test-type keeps it from warning about that in a bar.
+  if (isRoot) args.push('--no-sandbox', '--test-type');
   if (opts.headless) args.push('--headless=new', bootUrl);
   else args.push(`--app=${bootUrl}`);
   return args;
+}
+
+/** Profile preferences the program relies on: no translation offers over its Chinese windows. */
+export function prepareProfile(userDataDir: string): void {
+  const dir = join(userDataDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown>;
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    prefs = {};
+  }
+  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
 }
 
 /** The zoom helper: a tiny extension whose worker sets a real per-tab browser zoom. */
@@ -381,6 +401,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   static async launch(opts: ChromiumLaunchOptions): Promise<ChromiumPlatform> {
     const bootUrl = `data:text/html,${encodeURIComponent('<meta charset="utf-8"><title>Halvik</title>')}#boot-${token()}`;
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    prepareProfile(opts.userDataDir);
     const browser = await puppeteer.launch({
       executablePath: opts.browserPath,
       pipe: true,
