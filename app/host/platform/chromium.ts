@@ -507,12 +507,24 @@ export class ChromiumPlatform implements DesktopPlatform {
     const url = target.url();
     if (this.expectedBootUrls.has(url)) return;
     for (const w of this.windows.values()) if (targetIdOf(target) === w.targetId) return;
-    if (url === '' || url === 'about:blank') return; // its real address follows in a change event
+    if (url === '' || url === 'about:blank') {
+      // Its real address usually follows in a change event; a window that stays blank is closed anyway.
+      setTimeout(() => {
+        if (target.url() === '' || target.url() === 'about:blank') void this.closeForeign(target);
+      }, 2000).unref?.();
+      return;
+    }
     const external = checkExternalUrl(url);
     if (external && new URL(external).origin !== this.serverOrigin) {
       this.openExternal(external).catch((error) => this.log(`open external: ${error}`));
     }
-    await this.browserSend('Target.closeTarget', { targetId: targetIdOf(target) }).catch(() => {});
+    await this.closeForeign(target);
+  }
+
+  private async closeForeign(target: Target): Promise<void> {
+    const id = targetIdOf(target);
+    for (const w of this.windows.values()) if (w.targetId === id) return;
+    await this.browserSend('Target.closeTarget', { targetId: id }).catch(() => {});
   }
 
   private handleTargetGone(target: Target): void {
