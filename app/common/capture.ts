@@ -10,11 +10,22 @@ export interface CapturePoint {
   currentMa: number;
 }
 
+/**
+ * Read access to a capture's points, in time order. A plain array is one; the live capture keeps its
+ * points in typed columns instead (see `LivePoints`), so readers use `at`, `slice`, `length` and
+ * iteration rather than indexing with brackets.
+ */
+export interface CapturePointList extends Iterable<CapturePoint> {
+  readonly length: number;
+  at(position: number): CapturePoint | undefined;
+  slice(start?: number, end?: number): CapturePoint[];
+}
+
 export interface Capture {
   kind: CaptureKind;
   name: string;
   /** the data-source label shown in the analyzer status */
   source: string;
   samplePeriodMs: number;
-  points: CapturePoint[];
+  points: CapturePointList;
 }

@@ -5,6 +5,7 @@ import { el, setButtonState, setTextIfPresent, type ElementId } from './elements
 import { syncAnalyzerMirrors } from './status';
 import { APP_SOFTWARE_VERSION } from './config';
 import { renderFirmwareCard } from '../maintenance/card';
+import { updateAxisInfoTexts } from '../measure/chart';
 
 export interface ControlView {
   text: string;
@@ -126,5 +127,6 @@ export function refreshUi(): void {
     setTextIfPresent(el.chartRangeText, '时间轴 --');
     if (!state.fontDownload) state.uiStatus.dataSource = '--';
   }
+  updateAxisInfoTexts();
   syncAnalyzerMirrors();
 }

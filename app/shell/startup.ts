@@ -14,6 +14,8 @@ import { installHome, renderDashboardHome } from './home';
 import { applyLoginModalRuntimeLayout, renderAuthState, tryAutoLogin } from '../community/auth';
 import { installMaintenance } from '../maintenance/install';
 import { scheduleStartupSoftwareCheck } from '../maintenance/software-update';
+import { installMeasurement } from '../measure/install';
+import { createChart } from '../measure/chart';
 
 export interface StartupStep {
   name: string;
@@ -31,6 +33,7 @@ export const STARTUP_STEPS: StartupStep[] = [
   { name: 'user storage', run: () => initUserStorage() },
   { name: 'install home', run: () => installHome() },
   { name: 'install maintenance', run: () => installMaintenance() },
+  { name: 'install measurement', run: () => installMeasurement() },
   { name: 'wire controls', run: () => bindEvents() },
   {
     name: 'restore sign-in',
@@ -39,6 +42,7 @@ export const STARTUP_STEPS: StartupStep[] = [
       await tryAutoLogin();
     },
   },
+  { name: 'create chart', run: () => createChart() },
   { name: 'cloud bootstrap', run: () => loadServerBootstrap() },
   {
     name: 'render panels',

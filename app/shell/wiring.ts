@@ -6,6 +6,7 @@ import { showToast } from './status';
 import { onConnectClick } from '../link/serial-link';
 import { bindAuthEvents, openLoginModal } from '../community/auth';
 import { bindMaintenanceEvents } from '../maintenance/install';
+import { bindMeasurementEvents } from '../measure/install';
 
 function on(element: HTMLElement | null, type: string, handler: (event: Event) => void): void {
   element?.addEventListener(type, handler);
@@ -25,6 +26,7 @@ export function bindEvents(): void {
 
   on(el.btnConnect, 'click', () => void onConnectClick());
   bindMaintenanceEvents();
+  bindMeasurementEvents();
 
   for (const button of [
     el.btnMyCurrentLibrary,

@@ -1,0 +1,243 @@
+/**
+ * The charting widget behind the analyzer chart: a uPlot line chart that draws exactly the ranges the
+ * page gives it, converts pointer positions to values, shows a tooltip for the point nearest to the
+ * pointer, and redraws at most once per animation frame. It takes the page's typed columns as they
+ * are, without copying.
+ */
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import { html, render } from 'lit-html';
+import { requestFrameWork } from './frame-work';
+import { traceTensionSpline } from './spline';
+import type { AxesRange } from './chart-math';
+
+const FALLBACK_WIDTH = 800;
+const FALLBACK_HEIGHT = 400;
+/** How far the nearest-point search may walk from the point under the pointer's x. */
+const NEAREST_SEARCH_LIMIT = 20000;
+
+function cssVar(name: string, fallback: string): string {
+  if (typeof getComputedStyle !== 'function') return fallback;
+  const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+  return value || fallback;
+}
+
+/**
+ * Straight segments while the visible points outnumber the pixels (uPlot then also folds each pixel
+ * column to its extremes); a light spline when zoomed in to fewer points than pixels.
+ */
+function adaptivePaths(): uPlot.Series.PathBuilder {
+  const linear = uPlot.paths.linear!();
+  return (u, seriesIdx, idx0, idx1) => {
+    if (idx1 - idx0 + 1 > u.bbox.width) return linear(u, seriesIdx, idx0, idx1);
+    const xs = u.data[0];
+    const ys = u.data[seriesIdx] as ArrayLike<number>;
+    const n = Math.max(0, idx1 - idx0 + 1);
+    const px = new Float64Array(n);
+    const py = new Float64Array(n);
+    for (let k = 0; k < n; k += 1) {
+      px[k] = u.valToPos(xs[idx0 + k], 'x', true);
+      py[k] = u.valToPos(ys[idx0 + k], 'y', true);
+    }
+    const stroke = new Path2D();
+    traceTensionSpline(stroke, px, py);
+    let fill: Path2D | null = null;
+    if (n > 0) {
+      const baseY = u.valToPos(u.scales.y.min ?? 0, 'y', true);
+      fill = new Path2D(stroke);
+      fill.lineTo(px[n - 1], baseY);
+      fill.lineTo(px[0], baseY);
+      fill.closePath();
+    }
+    return { stroke, fill, flags: 1 };
+  };
+}
+
+/** The data point nearest to the pointer on screen, searched outwards from the nearest in x. */
+function nearestOnScreen(u: uPlot, seriesIdx: number, closestIdx: number): number {
+  const left = u.cursor.left ?? -1;
+  const top = u.cursor.top ?? -1;
+  const xs = u.data[0];
+  const ys = u.data[seriesIdx] as ArrayLike<number> | undefined;
+  if (left < 0 || !ys || closestIdx == null || closestIdx < 0 || closestIdx >= xs.length) return closestIdx;
+  const distance = (i: number) => {
+    const dx = u.valToPos(xs[i], 'x') - left;
+    const dy = u.valToPos(ys[i], 'y') - top;
+    return dx * dx + dy * dy;
+  };
+  let best = closestIdx;
+  let bestDistance = distance(closestIdx);
+  for (const step of [-1, 1]) {
+    for (
+      let i = closestIdx + step, walked = 0;
+      i >= 0 && i < xs.length && walked < NEAREST_SEARCH_LIMIT;
+      i += step
+    ) {
+      walked += 1;
+      const dx = u.valToPos(xs[i], 'x') - left;
+      if (dx * dx > bestDistance) break;
+      const d = distance(i);
+      if (d < bestDistance) {
+        bestDistance = d;
+        best = i;
+      }
+    }
+  }
+  return best;
+}
+
+export class ChartView {
+  readonly plot: uPlot;
+  /** redraws done, and the duration of the last one (ms) */
+  drawCount = 0;
+  lastDrawMs = 0;
+  private pending: { x: ArrayLike<number>; y: ArrayLike<number>; range: AxesRange } | null = null;
+  private width = 0;
+  private height = 0;
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly tooltip: HTMLElement | null,
+  ) {
+    const line = cssVar('--chart-line', '#1f6feb');
+    const fill = cssVar('--chart-fill', 'rgba(31, 111, 235, 0.08)');
+    const grid = cssVar('--chart-grid', '#e6ebf1');
+    const text = cssVar('--text-2', '#536172');
+    const font = `12px ${cssVar('--font-sans', 'sans-serif')}`;
+    const axis = (label: string): uPlot.Axis => ({
+      label,
+      stroke: text,
+      font,
+      labelFont: font,
+      labelSize: 22,
+      grid: { stroke: grid, width: 1 },
+      ticks: { stroke: grid, width: 1, size: 4 },
+    });
+    const { width, height } = this.measure();
+    this.width = width;
+    this.height = height;
+    const options: uPlot.Options = {
+      width,
+      height,
+      legend: { show: false },
+      scales: {
+        x: { time: false, auto: false, range: (_u, min, max) => [min, max] },
+        y: { auto: false, range: (_u, min, max) => [min, max] },
+      },
+      axes: [
+        { ...axis('时间 (s)'), values: (_u, splits) => splits.map((v) => `${v.toFixed(1)}s`) },
+        { ...axis('电流 (mA)'), size: 56 },
+      ],
+      series: [
+        {},
+        {
+          label: '电流',
+          stroke: line,
+          width: 1,
+          fill,
+          points: { show: false },
+          paths: adaptivePaths(),
+        },
+      ],
+      cursor: {
+        x: false,
+        y: false,
+        drag: { x: false, y: false, setScale: false },
+        points: { size: 6, width: 1.5, stroke: line, fill: '#ffffff' },
+        dataIdx: (u, seriesIdx, closestIdx) => nearestOnScreen(u, seriesIdx, closestIdx),
+      },
+      hooks: { setCursor: [(u) => this.updateTooltip(u)] },
+    };
+    this.plot = new uPlot(options, [new Float64Array(0), new Float64Array(0)], container);
+    this.plot.batch(() => {
+      this.plot.setScale('x', { min: 0, max: 1 });
+      this.plot.setScale('y', { min: 0, max: 1000 });
+    });
+  }
+
+  private measure(): { width: number; height: number } {
+    const width = Math.floor(this.container.clientWidth);
+    const height = Math.floor(this.container.clientHeight);
+    return width >= 2 && height >= 2 ? { width, height } : { width: FALLBACK_WIDTH, height: FALLBACK_HEIGHT };
+  }
+
+  /** Hands new data and ranges to the widget; it redraws with the next animation frame. */
+  update(x: ArrayLike<number>, y: ArrayLike<number>, range: AxesRange): void {
+    this.pending = { x, y, range };
+    requestFrameWork('chart-draw', () => this.commit());
+  }
+
+  /** Draws what `update` handed over, now. */
+  commit(): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = null;
+    const started = performance.now();
+    this.plot.batch(() => {
+      this.plot.setData([pending.x, pending.y] as unknown as uPlot.AlignedData, false);
+      this.plot.setScale('x', { min: pending.range.x.min, max: pending.range.x.max });
+      this.plot.setScale('y', { min: pending.range.y.min, max: pending.range.y.max });
+    });
+    this.lastDrawMs = performance.now() - started;
+    this.drawCount += 1;
+  }
+
+  /** The scale ranges the widget draws. */
+  rangeInForce(): AxesRange {
+    const { x, y } = this.plot.scales;
+    return { x: { min: x.min ?? 0, max: x.max ?? 1 }, y: { min: y.min ?? 0, max: y.max ?? 1000 } };
+  }
+
+  /** Follows the container's size; a hidden container (size 0) is left alone. */
+  resize(): void {
+    const width = Math.floor(this.container.clientWidth);
+    const height = Math.floor(this.container.clientHeight);
+    if (width < 2 || height < 2 || (width === this.width && height === this.height)) return;
+    this.width = width;
+    this.height = height;
+    this.plot.setSize({ width, height });
+  }
+
+  /** The x (s) and y (mA) values under a pointer position given in page coordinates. */
+  valuesAt(clientX: number, clientY: number): { x: number; y: number } {
+    const rect = this.plot.over.getBoundingClientRect();
+    return {
+      x: this.plot.posToVal(clientX - rect.left, 'x'),
+      y: this.plot.posToVal(clientY - rect.top, 'y'),
+    };
+  }
+
+  private updateTooltip(u: uPlot): void {
+    const tip = this.tooltip;
+    if (!tip) return;
+    const idx = u.cursor.idxs?.[1] ?? u.cursor.idx;
+    const left = u.cursor.left ?? -1;
+    const xs = u.data[0];
+    const ys = u.data[1] as ArrayLike<number> | undefined;
+    if (idx == null || left < 0 || !ys || idx >= xs.length) {
+      tip.hidden = true;
+      return;
+    }
+    const x = xs[idx];
+    const y = ys[idx];
+    render(
+      html`<div class="chart-tooltip-title">时间: ${x.toFixed(2)} s</div>
+        <div>电流: ${y.toFixed(0)} mA</div>`,
+      tip,
+    );
+    tip.hidden = false;
+    const host = tip.offsetParent?.getBoundingClientRect() ?? { left: 0, top: 0, width: Infinity };
+    const over = u.over.getBoundingClientRect();
+    const px = over.left - host.left + u.valToPos(x, 'x');
+    const py = over.top - host.top + u.valToPos(y, 'y');
+    const tipWidth = tip.offsetWidth || 120;
+    const placeLeft = px + 14 + tipWidth > host.width;
+    tip.style.left = `${Math.max(0, placeLeft ? px - 14 - tipWidth : px + 14)}px`;
+    tip.style.top = `${Math.max(0, py - 40)}px`;
+  }
+
+  destroy(): void {
+    this.plot.destroy();
+    if (this.tooltip) this.tooltip.hidden = true;
+  }
+}
