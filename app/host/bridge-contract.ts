@@ -14,7 +14,7 @@ export type BridgeWindowRole = 'main' | 'mirror';
 export type BridgeOperationKind = 'request' | 'notice' | 'subscription';
 
 /** One operation: its kind and who may send it (for subscriptions: who receives the events). */
-export interface BridgeOperationSpec<Kind extends BridgeOperationKind, Arg, Answer> {
+export interface BridgeOperationEntry<Kind extends BridgeOperationKind, Arg, Answer> {
   readonly kind: Kind;
   readonly from: readonly BridgeWindowRole[];
   /** Phantom fields carrying the types; never set at run time. */
@@ -22,15 +22,15 @@ export interface BridgeOperationSpec<Kind extends BridgeOperationKind, Arg, Answ
   readonly __answer?: Answer;
 }
 
-function request<Arg, Answer>(...from: BridgeWindowRole[]): BridgeOperationSpec<'request', Arg, Answer> {
+function request<Arg, Answer>(...from: BridgeWindowRole[]): BridgeOperationEntry<'request', Arg, Answer> {
   return { kind: 'request', from };
 }
-function notice<Arg>(...from: BridgeWindowRole[]): BridgeOperationSpec<'notice', Arg, void> {
+function notice<Arg>(...from: BridgeWindowRole[]): BridgeOperationEntry<'notice', Arg, void> {
   return { kind: 'notice', from };
 }
 function subscription<Payload>(
   ...to: BridgeWindowRole[]
-): BridgeOperationSpec<'subscription', Payload, void> {
+): BridgeOperationEntry<'subscription', Payload, void> {
   return { kind: 'subscription', from: to };
 }
 
@@ -108,9 +108,9 @@ export type BridgeOperationName = keyof typeof BRIDGE_OPERATIONS;
 
 type Ops = typeof BRIDGE_OPERATIONS;
 type ArgOf<K extends BridgeOperationName> =
-  Ops[K] extends BridgeOperationSpec<BridgeOperationKind, infer A, unknown> ? A : never;
+  Ops[K] extends BridgeOperationEntry<BridgeOperationKind, infer A, unknown> ? A : never;
 type AnswerOf<K extends BridgeOperationName> =
-  Ops[K] extends BridgeOperationSpec<BridgeOperationKind, unknown, infer R> ? R : never;
+  Ops[K] extends BridgeOperationEntry<BridgeOperationKind, unknown, infer R> ? R : never;
 
 /** Names of one kind. */
 export type BridgeNamesOfKind<Kind extends BridgeOperationKind> = {

@@ -183,7 +183,7 @@ export async function startHost(
     });
 
     const operations = Object.entries(BRIDGE_OPERATIONS).map(
-      ([name, spec]) => [name, spec.kind] as [string, BridgeOperationKind],
+      ([name, entry]) => [name, entry.kind] as [string, BridgeOperationKind],
     );
     const platform = await ChromiumPlatform.launch({
       browserPath,

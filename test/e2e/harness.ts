@@ -19,7 +19,7 @@
  *   version unless told otherwise, so no update box covers the windows);
  * - the host headless (`--headless --automation-port N --profile-dir <fresh temp folder>`), waiting for
  *   its ready line, then puppeteer-core connected to the automation port.
- * The pages are served from dist/ui; they are built first when missing.
+ * The pages are served from dist/ui; they are built first when missing or older than their sources.
  *
  * Windows: `mainPage` is the main window; `waitForWindow(title)` finds any other window by its page title
  * ("选择串口" for the picker and the no-port message box, "直播投屏" for the live mirror, "发现新版本" for
@@ -27,7 +27,7 @@
  * cloud, and removes the profile.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -101,8 +101,23 @@ function freePort(): Promise<number> {
   });
 }
 
+function newestPageSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'host' && entry.name !== 'tools') newest = Math.max(newest, newestPageSource(path));
+    } else if (!entry.name.endsWith('.test.ts')) {
+      newest = Math.max(newest, statSync(path).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+/** Builds the pages when they are missing or older than their sources. */
 function ensurePagesBuilt(): void {
-  if (existsSync(join(ROOT, 'dist', 'ui', 'index.html'))) return;
+  const built = join(ROOT, 'dist', 'ui', 'index.html');
+  if (existsSync(built) && statSync(built).mtimeMs >= newestPageSource(join(ROOT, 'app'))) return;
   const r = spawnSync(
     process.execPath,
     [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
