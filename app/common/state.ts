@@ -3,6 +3,7 @@
 import type { Capture } from './capture';
 import type { SerialPortLike } from '../link/serial-port';
 import type { Waiter } from './waiter';
+import type { ChartReplay } from '../measure/chart';
 
 export type PanelId =
   | 'dashboardPanel'
@@ -230,7 +231,7 @@ function createState() {
     // chart
     chart: null as unknown,
     paused: false,
-    chartReplay: null as unknown,
+    chartReplay: null as ChartReplay | null,
     zoomAxis: 'x' as 'x' | 'y',
     visibleWindowSec: null as number | null,
     globalView: false,

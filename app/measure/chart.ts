@@ -96,7 +96,7 @@ const appended = new AppendedSeries();
 const staticSeries = new WeakMap<Capture, { length: number; series: DisplaySeries; maxY: number }>();
 let fullscreenTimer: ReturnType<typeof setTimeout> | null = null;
 
-const replay = (): ChartReplay | null => state.chartReplay as ChartReplay | null;
+const replay = (): ChartReplay | null => state.chartReplay;
 
 function seriesMaxY(series: DisplaySeries): number {
   let max = 0;
