@@ -182,9 +182,19 @@ describe('start-up', () => {
     expect(order).toEqual(['a', 'cloud', 'b']);
     expect(el.eventLog!.textContent).toContain('Startup step failed: cloud: offline');
 
+    // the cloud service unreachable: start-up still ends on the home panel with the ready toast
     loadPageFrame();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+    const offline = vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    vi.stubGlobal('fetch', offline);
     await runStartup();
+    vi.advanceTimersByTime(1000);
+    await Promise.resolve();
+    vi.unstubAllGlobals();
     quiet.mockRestore();
+    expect(offline).toHaveBeenCalled();
     expect(el.toast!.textContent).toBe(READY_TOAST);
     expect(el.toast!.className).toContain('toast-warn');
     expect(el.eventLog!.textContent).toMatch(/^\[\d\d:\d\d:\d\d\] UI ready\.$/m);
