@@ -5,7 +5,6 @@
  * are, without copying.
  */
 import uPlot from 'uplot';
-import 'uplot/dist/uPlot.min.css';
 import { html, render } from 'lit-html';
 import { requestFrameWork } from './frame-work';
 import { traceTensionSpline } from './spline';
@@ -88,9 +87,10 @@ function nearestOnScreen(u: uPlot, seriesIdx: number, closestIdx: number): numbe
 
 export class ChartView {
   readonly plot: uPlot;
-  /** redraws done, and the duration of the last one (ms) */
+  /** redraws done, the duration of the last one and of all together (ms) */
   drawCount = 0;
   lastDrawMs = 0;
+  totalDrawMs = 0;
   private pending: { x: ArrayLike<number>; y: ArrayLike<number>; range: AxesRange } | null = null;
   private width = 0;
   private height = 0;
@@ -179,6 +179,7 @@ export class ChartView {
       this.plot.setScale('y', { min: pending.range.y.min, max: pending.range.y.max });
     });
     this.lastDrawMs = performance.now() - started;
+    this.totalDrawMs += this.lastDrawMs;
     this.drawCount += 1;
   }
 

@@ -16,8 +16,12 @@ function pageHidden(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'hidden';
 }
 
+/** How much frame work ran: flushes, their total and longest duration (ms). Read by the benchmarks. */
+export const frameWorkStats = { flushes: 0, busyMs: 0, maxMs: 0 };
+
 /** Runs every queued job now, in the order first queued. */
 export function flushFrameWork(): void {
+  const started = performance.now();
   if (frameRequest !== null) cancelAnimationFrame(frameRequest);
   if (timerRequest !== null) clearTimeout(timerRequest);
   frameRequest = null;
@@ -35,6 +39,10 @@ export function flushFrameWork(): void {
     }
   }
   if (jobs.size > 0) requestNextFrame();
+  const spent = performance.now() - started;
+  frameWorkStats.flushes += 1;
+  frameWorkStats.busyMs += spent;
+  if (spent > frameWorkStats.maxMs) frameWorkStats.maxMs = spent;
 }
 
 function requestNextFrame(): void {
