@@ -96,6 +96,21 @@ describe('device identity', () => {
     expect(card()).toMatchObject({ version: '--', binding: '未读取' });
   });
 
+  it('a reconnect right after a disconnect asks the instrument again', async () => {
+    port = new InstrumentPort();
+    port.engine.inject({ kind: 'drop', what: 'info' });
+    chooser.choose(port);
+    await onConnectClick();
+    await vi.advanceTimersByTimeAsync(200);
+    await disconnectPort();
+    expect(state.deviceInfoWaiter).toBeNull();
+    expect(logLines()).toContain('Device info request failed: 串口已断开');
+    port.dispose();
+    await connect();
+    await runUntil(() => state.deviceFirmware.version !== '--');
+    expect(port.sentOfType(FRAME_TYPE_INFO_REQ)).toHaveLength(1);
+  });
+
   it('takes an INFO answer nobody asked for the same way', async () => {
     await connect();
     await runUntil(() => state.deviceFirmware.version !== '--');

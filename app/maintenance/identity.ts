@@ -31,6 +31,13 @@ export async function requestDeviceInfo(): Promise<void> {
   await waiter.promise;
 }
 
+/** Ends a waiting information request when the port goes away, so the next connect asks again. */
+export function rejectPendingDeviceInfo(reason: string): void {
+  const waiter = state.deviceInfoWaiter;
+  state.deviceInfoWaiter = null;
+  waiter?.reject(reason);
+}
+
 /** Every INFO answer, asked for or not: fills the device record and queries what depends on it. */
 export function handleDeviceInfoFrame(frame: Frame): void {
   const values = parseDeviceInfoText(new TextDecoder().decode(frame.payload));

@@ -9,7 +9,12 @@ import {
 } from '../link/frame-codec';
 import { registerFrameHandler, registerLinkEndStep, setDeviceInfoRequester } from '../link/serial-link';
 import { el } from '../shell/elements';
-import { handleDeviceInfoFrame, bindCurrentDevice, requestDeviceInfo } from './identity';
+import {
+  handleDeviceInfoFrame,
+  bindCurrentDevice,
+  rejectPendingDeviceInfo,
+  requestDeviceInfo,
+} from './identity';
 import {
   handleDeviceRebootAck,
   handleFirmwareAck,
@@ -47,6 +52,11 @@ export function installMaintenance(): void {
   registerLinkEndStep(40, (_kind, reason) => rejectPendingFirmwareUpdate(reason));
   registerLinkEndStep(50, (kind, reason) => {
     if (kind === 'release') rejectPendingDeviceReboot(reason);
+  });
+  // without this a reconnect within the information time-out would find the old request still
+  // waiting and never ask the new instrument who it is
+  registerLinkEndStep(60, (kind, reason) => {
+    if (kind === 'release') rejectPendingDeviceInfo(reason);
   });
 }
 
