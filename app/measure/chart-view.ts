@@ -181,6 +181,11 @@ export class ChartView {
     this.lastDrawMs = performance.now() - started;
     this.totalDrawMs += this.lastDrawMs;
     this.drawCount += 1;
+    // a pointer resting over a moving curve: the nearest point changes with the data
+    const { left, top } = this.plot.cursor;
+    if (this.tooltip && !this.tooltip.hidden && left != null && left >= 0 && top != null) {
+      this.plot.setCursor({ left, top });
+    }
   }
 
   /** The scale ranges the widget draws. */
@@ -196,6 +201,8 @@ export class ChartView {
     if (width < 2 || height < 2 || (width === this.width && height === this.height)) return;
     this.width = width;
     this.height = height;
+    // the pointer's place on the old layout means nothing on the new one
+    if (this.tooltip) this.tooltip.hidden = true;
     this.plot.setSize({ width, height });
   }
 

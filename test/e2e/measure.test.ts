@@ -62,9 +62,16 @@ describe('live measurement with the virtual instrument', () => {
     const drawing = rangeEnd(await waitForText(page, '#chartRangeText', /时间轴 [\d.]+s - [\d.]+s/));
     expect(drawing).toBeLessThan(19.99);
     const sum = summary.sum.toString(16).toUpperCase().padStart(4, '0');
-    await waitForText(page, '#statusLastResult', '分析完成', 30000);
+    // read together: the instrument's next report of its finished capture replaces these two fields
+    const finished = await page.waitForFunction(
+      () => {
+        const text = (id: string) => document.getElementById(id)?.textContent?.trim() ?? '';
+        return text('statusLastResult') === '分析完成' ? text('statusReceiveProgress') : false;
+      },
+      { timeout: 30000, polling: 10 },
+    );
+    expect(await finished.jsonValue()).toBe(`${summary.packets} / ${summary.packets}`);
     expect(await textOf(page, '#chartCaption')).toBe(`分析数据接收完成，校验通过 ${sum}`);
-    expect(await textOf(page, '#statusReceiveProgress')).toBe(`${summary.packets} / ${summary.packets}`);
     expect(await textOf(page, '#statusDataSource')).toBe('分析界面上传');
     // 2000 points, 10 ms apart: the last one at 19.99 s
     expect(await textOf(page, '#chartRangeText')).toBe('时间轴 0.00s - 19.99s');
