@@ -251,6 +251,16 @@ describe("the instrument's screen", () => {
     expect(state.deviceRuntime).toMatchObject({ page: 1, capture, sampleCount: count, samplePeriodMs: 10 });
   });
 
+  it('a repeated "capture done" report does not overwrite what happened since', () => {
+    feed(deviceStateFrame(1, 2, 10, 1234));
+    state.uiStatus.lastResult = '分析完成';
+    feed(deviceStateFrame(1, 2, 10, 1234));
+    expect(state.uiStatus.lastResult).toBe('分析完成');
+    feed(deviceStateFrame(1, 0));
+    feed(deviceStateFrame(1, 2, 10, 99));
+    expect(state.uiStatus).toMatchObject({ lastResult: '下位机采集完成', receiveProgress: '99 点' });
+  });
+
   it('unknown screen values are kept and cause nothing', () => {
     feed(deviceStateFrame(7, 1));
     expect(state.deviceRuntime.page).toBe(7);

@@ -207,6 +207,7 @@ export function handleDeviceStateFrame(frame: Frame): void {
   }
   const runtime = state.deviceRuntime;
   const previousPage = runtime.page;
+  const previousCapture = runtime.capture;
   runtime.page = report.page;
   runtime.capture = report.capture;
   runtime.samplePeriodMs = report.samplePeriodMs;
@@ -223,7 +224,10 @@ export function handleDeviceStateFrame(frame: Frame): void {
         setStatus('检测到下位机正在分析采集，已自动进入分析接收。');
       }
     } else if (report.capture === DEVICE_CAPTURE_DONE) {
-      if (!analysis) {
+      // the instrument repeats its state; only the change to "done" is news. Applying every repeat
+      // would overwrite "分析完成" a moment after the upload it announced was received
+      const changed = previousPage !== DEVICE_PAGE_ANALYSIS || previousCapture !== DEVICE_CAPTURE_DONE;
+      if (!analysis && changed) {
         status.lastResult = '下位机采集完成';
         status.receiveProgress = `${report.sampleCount} 点`;
         setStatus('检测到下位机分析采集已结束。');
