@@ -268,21 +268,8 @@ export type AppState = ReturnType<typeof createState>;
 /** The page's state. */
 export const state: AppState = createState();
 
-/** The lists the bootstrap fills; empty until seeded. */
-export const appData: AppData = {
-  standardProfiles: [],
-  pendingProfiles: [],
-  cases: [],
-  currentLibrary: [],
-  analysisRecords: [],
-  homeUpdateLogs: [],
-  homeCarouselItems: [],
-};
-
-/** Puts a fresh state in place (tests start each case from the load-time state). */
-export function resetState(): void {
-  Object.assign(state, createState());
-  Object.assign(appData, {
+function createAppData(): AppData {
+  return {
     standardProfiles: [],
     pendingProfiles: [],
     cases: [],
@@ -290,5 +277,14 @@ export function resetState(): void {
     analysisRecords: [],
     homeUpdateLogs: [],
     homeCarouselItems: [],
-  });
+  };
+}
+
+/** The lists the bootstrap fills; empty until seeded. */
+export const appData: AppData = createAppData();
+
+/** Puts a fresh state in place (tests start each case from the load-time state). */
+export function resetState(): void {
+  Object.assign(state, createState());
+  Object.assign(appData, createAppData());
 }

@@ -144,6 +144,10 @@ class BridgeSerialPort implements SerialPortLike {
     } catch {
       // already closed
     }
+    this.forgetStreams();
+  }
+
+  private forgetStreams(): void {
     this.readController = null;
     this.readableStream = null;
     this.writeController = null;
@@ -171,12 +175,7 @@ class BridgeSerialPort implements SerialPortLike {
     } catch {
       // already closed
     }
-    this.readController = null;
-    this.readableStream = null;
-    this.writeController = null;
-    this.writableStream = null;
-    this.pending = [];
-    this.pendingBytes = 0;
+    this.forgetStreams();
     await this.bridge.closeSerialPort({ handle });
   }
 }

@@ -21,6 +21,15 @@ export class FakeSerialPort implements SerialPortLike {
 
   constructor(private readonly info: SerialPortInfoLike = {}) {}
 
+  /** What the far end does with one accepted write; subclasses put a peer here. */
+  protected accept(chunk: Uint8Array): void {
+    this.written.push(chunk);
+  }
+
+  /** Runs when the port has opened and when it has closed; subclasses start and stop a peer here. */
+  protected onOpened(): void {}
+  protected onClosed(): void {}
+
   async open(options: { baudRate: number }): Promise<void> {
     if (this.openError) throw this.openError;
     if (this.opened) throw new Error('The port is already open.');
@@ -40,12 +49,13 @@ export class FakeSerialPort implements SerialPortLike {
         this.writing = true;
         try {
           if (this.writeDelayMs > 0) await new Promise((r) => setTimeout(r, this.writeDelayMs));
-          this.written.push(chunk.slice());
+          this.accept(chunk.slice());
         } finally {
           this.writing = false;
         }
       },
     });
+    this.onOpened();
   }
 
   get readable(): ReadableStream<Uint8Array> | null {
@@ -65,6 +75,7 @@ export class FakeSerialPort implements SerialPortLike {
     if (this.closeError) throw this.closeError;
     this.opened = false;
     this.closed = true;
+    this.onClosed();
   }
 
   /** Delivers bytes to the page, cut into pieces of at most `pieceSize` bytes. */
@@ -82,12 +93,13 @@ export class FakeSerialPort implements SerialPortLike {
   }
 }
 
-/** A facility whose chooser answers with the next queued choice (a port, or a cancel). */
+/** A facility whose chooser answers with the next queued choice (a port, or a cancel), recording
+ * each request's filters. */
 export class FakeSerialFacility implements SerialFacility {
   readonly requests: Array<{ filters?: unknown }> = [];
-  private readonly choices: Array<FakeSerialPort | 'cancel' | Error> = [];
+  private readonly choices: Array<SerialPortLike | 'cancel' | Error> = [];
 
-  choose(choice: FakeSerialPort | 'cancel' | Error): this {
+  choose(choice: SerialPortLike | 'cancel' | Error): this {
     this.choices.push(choice);
     return this;
   }
