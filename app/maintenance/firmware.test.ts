@@ -1,7 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPageFrame } from '../shell/test-page';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { el } from '../shell/elements';
-import { setupConfirmDialog } from '../shell/dialog';
 import { state } from '../common/state';
 import {
   checksum16,
@@ -12,34 +10,31 @@ import {
   FRAME_TYPE_FW_END,
   FRAME_TYPE_REBOOT_REQ,
 } from '../link/frame-codec';
-import { disconnectPort, initSerialFacility, onConnectClick } from '../link/serial-link';
+import { disconnectPort, onConnectClick } from '../link/serial-link';
 import type { InstrumentFault } from '../../sim/instrument/engine';
-import { installMaintenance } from './install';
 import { openFirmwareUpgradeGuide } from './firmware';
 import { InstrumentChooser, InstrumentPort } from './instrument-port';
-import { answerConfirm, logLines, runUntil, TEST_API_BASE, TestCloud, toastText } from './test-support';
+import {
+  answerConfirm,
+  logLines,
+  runUntil,
+  TestCloud,
+  toastText,
+  setUpMaintenancePage,
+  tearDownMaintenancePage,
+} from './test-support';
 
 let cloud: TestCloud;
 let chooser: InstrumentChooser;
 let port: InstrumentPort;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  loadPageFrame();
-  setupConfirmDialog();
-  installMaintenance();
-  window.__HALVIK_CONFIG__ = { apiBaseUrl: TEST_API_BASE };
-  cloud = new TestCloud();
-  vi.stubGlobal('fetch', cloud.fetch);
-  chooser = new InstrumentChooser();
-  initSerialFacility(chooser);
+  ({ cloud, chooser } = setUpMaintenancePage());
 });
 
 afterEach(() => {
   port?.dispose();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  delete window.__HALVIK_CONFIG__;
+  tearDownMaintenancePage();
 });
 
 /** Connects to a fresh instrument and lets the INFO answer and the package list arrive. */

@@ -1,7 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPageFrame } from '../shell/test-page';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { el } from '../shell/elements';
-import { setupConfirmDialog } from '../shell/dialog';
 import { state } from '../common/state';
 import {
   checksum16,
@@ -11,19 +9,20 @@ import {
   FRAME_TYPE_FONT_DATA,
   FRAME_TYPE_FONT_END,
 } from '../link/frame-codec';
-import { initSerialFacility, onConnectClick } from '../link/serial-link';
-import { installMaintenance, bindMaintenanceEvents } from './install';
+import { onConnectClick } from '../link/serial-link';
+import { bindMaintenanceEvents } from './install';
 import { onFontDownloadClick, startFontDownload } from './font';
 import { openFirmwareUpgradeGuide } from './firmware';
-import { InstrumentChooser, InstrumentPort } from './instrument-port';
+import { InstrumentPort } from './instrument-port';
 import {
   answerConfirm,
   drive,
   logLines,
   runUntil,
-  TEST_API_BASE,
   TestCloud,
   toastText,
+  setUpMaintenancePage,
+  tearDownMaintenancePage,
 } from './test-support';
 
 const TAG = [0x42, 0x4d, 0x46, 0x38, 0x30, 0x56, 0x31, 0x00];
@@ -35,16 +34,9 @@ const tagged = (size: number) =>
   Uint8Array.from({ length: size }, (_, i) => (i < 8 ? TAG[i] : (i * 7) & 0xff));
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  loadPageFrame();
-  setupConfirmDialog();
-  installMaintenance();
+  let chooser;
+  ({ cloud, chooser } = setUpMaintenancePage());
   bindMaintenanceEvents();
-  window.__HALVIK_CONFIG__ = { apiBaseUrl: TEST_API_BASE };
-  cloud = new TestCloud();
-  vi.stubGlobal('fetch', cloud.fetch);
-  const chooser = new InstrumentChooser();
-  initSerialFacility(chooser);
   port = new InstrumentPort({ firmwareVersion: '1.0.10' });
   chooser.choose(port);
   await onConnectClick();
@@ -53,9 +45,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   port.dispose();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  delete window.__HALVIK_CONFIG__;
+  tearDownMaintenancePage();
 });
 
 /** Chooses a file in the hidden chooser, as the technician does after the confirmation. */

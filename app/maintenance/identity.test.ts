@@ -1,14 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPageFrame } from '../shell/test-page';
 import { el } from '../shell/elements';
-import { setupConfirmDialog } from '../shell/dialog';
 import { state } from '../common/state';
 import { FRAME_TYPE_INFO_REQ, FRAME_TYPE_INFO_RESP } from '../link/frame-codec';
-import { disconnectPort, handleFrame, initSerialFacility, onConnectClick } from '../link/serial-link';
-import { installMaintenance } from './install';
+import { disconnectPort, handleFrame, onConnectClick } from '../link/serial-link';
 import { bindCurrentDevice } from './identity';
 import { InstrumentChooser, InstrumentPort } from './instrument-port';
-import { logLines, runUntil, TEST_API_BASE, TestCloud, toastText } from './test-support';
+import {
+  logLines,
+  runUntil,
+  TestCloud,
+  toastText,
+  setUpMaintenancePage,
+  tearDownMaintenancePage,
+} from './test-support';
 
 const UID = '4A3F0021B7C95E1380D2A614';
 let cloud: TestCloud;
@@ -16,22 +20,12 @@ let chooser: InstrumentChooser;
 let port: InstrumentPort;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  loadPageFrame();
-  setupConfirmDialog();
-  installMaintenance();
-  window.__HALVIK_CONFIG__ = { apiBaseUrl: TEST_API_BASE };
-  cloud = new TestCloud();
-  vi.stubGlobal('fetch', cloud.fetch);
-  chooser = new InstrumentChooser();
-  initSerialFacility(chooser);
+  ({ cloud, chooser } = setUpMaintenancePage());
 });
 
 afterEach(() => {
   port?.dispose();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  delete window.__HALVIK_CONFIG__;
+  tearDownMaintenancePage();
 });
 
 async function connect(options = {}) {

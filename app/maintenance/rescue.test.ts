@@ -1,14 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPageFrame } from '../shell/test-page';
 import { el } from '../shell/elements';
-import { setupConfirmDialog } from '../shell/dialog';
 import { state } from '../common/state';
 import { FRAME_TYPE_FW_BEGIN, FRAME_TYPE_FW_DATA } from '../link/frame-codec';
-import { initSerialFacility, onConnectClick } from '../link/serial-link';
-import { installMaintenance } from './install';
+import { onConnectClick } from '../link/serial-link';
 import { openDeviceRescueGuide } from './rescue';
 import { InstrumentChooser, InstrumentPort } from './instrument-port';
-import { answerConfirm, logLines, runUntil, TEST_API_BASE, TestCloud, toastText } from './test-support';
+import {
+  answerConfirm,
+  logLines,
+  runUntil,
+  TestCloud,
+  toastText,
+  setUpMaintenancePage,
+  tearDownMaintenancePage,
+} from './test-support';
 
 const CH343 = { usbVendorId: 0x1a86, usbProductId: 0x55d3 };
 let cloud: TestCloud;
@@ -22,22 +27,12 @@ const rescuePort = (info = CH343) => {
 };
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  loadPageFrame();
-  setupConfirmDialog();
-  installMaintenance();
-  window.__HALVIK_CONFIG__ = { apiBaseUrl: TEST_API_BASE };
-  cloud = new TestCloud();
-  vi.stubGlobal('fetch', cloud.fetch);
-  chooser = new InstrumentChooser();
-  initSerialFacility(chooser);
+  ({ cloud, chooser } = setUpMaintenancePage());
 });
 
 afterEach(() => {
   for (const port of ports.splice(0)) port.dispose();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  delete window.__HALVIK_CONFIG__;
+  tearDownMaintenancePage();
 });
 
 function startRescue() {

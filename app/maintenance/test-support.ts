@@ -5,7 +5,12 @@
  */
 import { expect, vi } from 'vitest';
 import { el } from '../shell/elements';
+import { loadPageFrame } from '../shell/test-page';
+import { setupConfirmDialog } from '../shell/dialog';
+import { initSerialFacility } from '../link/serial-link';
 import { buildFirmwareImage } from '../../sim/shared/firmware-image';
+import { installMaintenance } from './install';
+import { InstrumentChooser } from './instrument-port';
 
 export const TEST_API_BASE = 'https://cloud.test';
 
@@ -142,3 +147,25 @@ export function logLines(): string[] {
 }
 
 export const toastText = () => el.toast?.textContent ?? '';
+
+/** The maintenance page as every test here starts it: frame, dialogs, handlers, a test cloud and
+ * a chooser that hands out instrument ports; on fake timers. */
+export function setUpMaintenancePage(): { cloud: TestCloud; chooser: InstrumentChooser } {
+  vi.useFakeTimers();
+  loadPageFrame();
+  setupConfirmDialog();
+  installMaintenance();
+  window.__HALVIK_CONFIG__ = { apiBaseUrl: TEST_API_BASE };
+  const cloud = new TestCloud();
+  vi.stubGlobal('fetch', cloud.fetch);
+  const chooser = new InstrumentChooser();
+  initSerialFacility(chooser);
+  return { cloud, chooser };
+}
+
+/** Undoes `setUpMaintenancePage`. */
+export function tearDownMaintenancePage(): void {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  delete window.__HALVIK_CONFIG__;
+}
