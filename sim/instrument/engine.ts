@@ -11,6 +11,7 @@ import {
   toHex,
   FRAME_TYPE_CHARGE_READING,
   FRAME_TYPE_DATA,
+  FRAME_OVERHEAD,
   FRAME_TYPE_DEVICE_STATE,
   FRAME_TYPE_DMM_READING,
   FRAME_TYPE_END,
@@ -619,7 +620,10 @@ export class InstrumentEngine {
       if (wrong) payload[0] = wrong.tag ?? (frame.type === types.end ? types.begin : types.end);
     }
     this.flashBusy = true;
-    this.deliverAnswer(what, answerType, payload, this.processing[step], () => {
+    // a pseudo-terminal delivers a frame at once; a 115200-baud line would still be carrying it, so
+    // the answer also waits for the time the frame takes on the wire
+    const answerAfterMs = this.processing[step] + this.wireMs(frame.payloadLength + FRAME_OVERHEAD);
+    this.deliverAnswer(what, answerType, payload, answerAfterMs, () => {
       this.flashBusy = false;
     });
   }
