@@ -19,7 +19,7 @@ export interface WrittenFile {
 }
 
 /** What the seeded firmware packages are made of; `file: false` is a package whose file never arrived. */
-export interface FirmwareFileSpec {
+export interface FirmwareFileEntry {
   target: string;
   version: string;
   bodyLength: number;
@@ -27,7 +27,7 @@ export interface FirmwareFileSpec {
   file: boolean;
 }
 
-export const FIRMWARE_FILE_SPECS: FirmwareFileSpec[] = [
+export const FIRMWARE_FILES: FirmwareFileEntry[] = [
   { target: 'ORVO-H743', version: '1.0.10', bodyLength: 48 * 1024, seed: 0x1010, file: true },
   { target: 'ORVO-H743', version: '1.0.8', bodyLength: 46 * 1024, seed: 0x1008, file: true },
   { target: 'ORVO-H743-RESCUE', version: '1.0.10', bodyLength: 40 * 1024, seed: 0x2010, file: true },
@@ -35,7 +35,7 @@ export const FIRMWARE_FILE_SPECS: FirmwareFileSpec[] = [
 ];
 
 /** Home banners: file name, caption, second line, colours. */
-export const BANNER_SPECS = [
+export const BANNER_FILES = [
   {
     file: 'banner-s1.svg',
     title: 'Halvik S1 电流表',
@@ -126,13 +126,13 @@ function installerBytes(version: string): Uint8Array {
 export function writeGeneratedFiles(filesDir: string, pcVersion: string): Map<string, WrittenFile> {
   const written = new Map<string, WrittenFile>();
   const add = (f: WrittenFile) => written.set(f.relPath, f);
-  for (const spec of FIRMWARE_FILE_SPECS) {
-    if (!spec.file) continue;
-    const image = buildFirmwareImage(spec.target, spec.version, spec.bodyLength, spec.seed);
-    add(writeFile(filesDir, firmwareRelPath(firmwareFileName(spec.target, spec.version)), image));
+  for (const entry of FIRMWARE_FILES) {
+    if (!entry.file) continue;
+    const image = buildFirmwareImage(entry.target, entry.version, entry.bodyLength, entry.seed);
+    add(writeFile(filesDir, firmwareRelPath(firmwareFileName(entry.target, entry.version)), image));
   }
   add(writeFile(filesDir, `pc/${pcInstallerFileName(pcVersion)}`, installerBytes(pcVersion)));
-  for (const b of BANNER_SPECS) {
+  for (const b of BANNER_FILES) {
     add(
       writeFile(
         filesDir,

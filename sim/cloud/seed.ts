@@ -6,8 +6,8 @@
 import { BIND_BONUS_POINTS, grantPoints, REGISTER_BONUS_POINTS } from './accounts.ts';
 import { hashPassword } from './credentials.ts';
 import {
-  BANNER_SPECS,
-  FIRMWARE_FILE_SPECS,
+  BANNER_FILES,
+  FIRMWARE_FILES,
   firmwareFileName,
   firmwareRelPath,
   type WrittenFile,
@@ -134,16 +134,16 @@ const FIRMWARE_NOTES: Record<string, string> = {
 };
 
 function seedFirmware(db: CloudDb, files: Map<string, WrittenFile>): void {
-  FIRMWARE_FILE_SPECS.forEach((spec, i) => {
-    const fileName = firmwareFileName(spec.target, spec.version);
+  FIRMWARE_FILES.forEach((entry, i) => {
+    const fileName = firmwareFileName(entry.target, entry.version);
     const file = files.get(firmwareRelPath(fileName));
     insert(db, 'firmware_packages', {
-      target: spec.target,
-      version: spec.version,
+      target: entry.target,
+      version: entry.version,
       file_name: fileName,
       sha256: file?.sha256 ?? '',
       size: file?.size ?? 0,
-      release_notes: FIRMWARE_NOTES[`${spec.target} ${spec.version}`] ?? '',
+      release_notes: FIRMWARE_NOTES[`${entry.target} ${entry.version}`] ?? '',
       released_at: at(-10 * i),
       sort_order: i,
     });
@@ -156,7 +156,7 @@ function seedHome(db: CloudDb): void {
     'https://example.com/halvik/forum',
     'https://example.com/halvik/mall',
   ];
-  BANNER_SPECS.forEach((b, i) =>
+  BANNER_FILES.forEach((b, i) =>
     insert(db, 'home_carousel', {
       image_path: `carousel/${b.file}`,
       title: b.title,
