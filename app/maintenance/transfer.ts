@@ -89,40 +89,40 @@ function quiet<T>(waiter: Waiter<T>): Waiter<T> {
   return waiter;
 }
 
-/** Arms the acknowledgement wait for `tag`, replacing (not settling) an earlier one. */
-export function armAckWait(job: TransferJob, tag: string, timeoutMs: number): AckWaiter {
-  job.waiter?.cancel();
+/** Arms a wait into one slot of the job, replacing (not settling) what the slot held; its time-out
+ * empties the slot again. */
+function armJobWait(
+  job: TransferJob,
+  slot: 'waiter' | 'resultWaiter',
+  tag: string,
+  timeoutMs: number,
+  timeoutMessage: string,
+): AckWaiter {
+  job[slot]?.cancel();
   const waiter: AckWaiter = quiet(
     armWaiter({
       timeoutMs,
-      timeoutMessage: `${tag} ACK timeout`,
+      timeoutMessage,
       tag,
       onTimeout: () => {
-        if (job.waiter === waiter) job.waiter = null;
+        if (job[slot] === waiter) job[slot] = null;
       },
     }),
   );
-  job.waiter = waiter;
+  job[slot] = waiter;
   return waiter;
+}
+
+/** Arms the acknowledgement wait for `tag`, replacing (not settling) an earlier one. */
+export function armAckWait(job: TransferJob, tag: string, timeoutMs: number): AckWaiter {
+  return armJobWait(job, 'waiter', tag, timeoutMs, `${tag} ACK timeout`);
 }
 
 /** Arms the result wait after END; fails at once when there is no job. */
 export function armResultWait(kind: TransferKind, timeoutMs: number): AckWaiter {
   const job = kind.getJob();
   if (!job) throw new Error(kind.noJobMessage);
-  job.resultWaiter?.cancel();
-  const waiter: AckWaiter = quiet(
-    armWaiter({
-      timeoutMs,
-      timeoutMessage: kind.resultTimeoutMessage,
-      tag: 'RESULT',
-      onTimeout: () => {
-        if (job.resultWaiter === waiter) job.resultWaiter = null;
-      },
-    }),
-  );
-  job.resultWaiter = waiter;
-  return waiter;
+  return armJobWait(job, 'resultWaiter', 'RESULT', timeoutMs, kind.resultTimeoutMessage);
 }
 
 /** An acknowledgement frame: settles the wait whose tag it carries; any other tag is logged and ignored. */
