@@ -1,7 +1,7 @@
 /** The desktop host's bridge as the pages see it; absent when a page runs in a plain browser. */
-import type { DesktopBridge } from '../host/bridge-contract';
+import type { DesktopBridge } from './bridge-contract';
 
-export type { DesktopBridge, LiveMirrorState, SerialPortGrant } from '../host/bridge-contract';
+export type { DesktopBridge, LiveMirrorState, SerialPortGrant } from './bridge-contract';
 
 /** The `window.desktopBridge` the host injects before the page's first script, or null without the host. */
 export function getDesktopBridge(): DesktopBridge | null {

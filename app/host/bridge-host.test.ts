@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NOT_ALLOWED_MESSAGE, createBridgeDispatcher, type BridgeHandlers } from './bridge-host';
-import { RecordingWindow } from './test-windows';
+import { RecordingWindow } from './testing/windows';
 
 function handlers(overrides: Partial<BridgeHandlers> = {}): BridgeHandlers {
   const fail = () => {

@@ -5,7 +5,7 @@ import {
   type BridgeAnswer,
   type BridgeCallMessage,
   type BridgeNamesOfKind,
-} from './bridge-contract';
+} from '../common/bridge-contract';
 import type { HostWindow } from './platform/types';
 
 /** Handlers of requests; arguments come from a page, so each handler checks its own. */

@@ -1,5 +1,5 @@
 /** The live mirror window: created on request, fed with the main page's latest state, steered by its page. */
-import type { LiveMirrorState } from './bridge-contract';
+import type { LiveMirrorState } from '../common/bridge-contract';
 import type { DesktopPlatform, HostWindow } from './platform/types';
 
 export const MIRROR_WINDOW_WIDTH = 700;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DesktopPlatform, MessageBoxOptions, OpenWindowOptions } from './platform/types';
 import { createSerialPortPicker } from './port-picker';
 import { NO_PORTS_MESSAGE } from './port-picker-page';
-import { RecordingWindow } from './test-windows';
+import { RecordingWindow } from './testing/windows';
 
 /** A platform that opens recording windows and answers message boxes as the test says. */
 function fakePlatform() {

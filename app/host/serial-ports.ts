@@ -1,7 +1,7 @@
 /** Which serial ports the host can offer: the system's listing plus the configured ones. */
 import { existsSync, readFileSync, readdirSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import type { SerialPortFilter } from './bridge-contract';
+import type { SerialPortFilter } from '../common/bridge-contract';
 
 /** One port the chooser can offer. */
 export interface ListedPort {

@@ -1,6 +1,6 @@
 /** The host's serial service: lists, opens, writes and closes ports for the main page. */
 import { stat } from 'node:fs';
-import type { SerialPortFilter } from './bridge-contract';
+import type { SerialPortFilter } from '../common/bridge-contract';
 import {
   listSystemPorts,
   matchesFilters,

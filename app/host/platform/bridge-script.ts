@@ -1,5 +1,5 @@
 /** The script the host runs in a bridge window's page before any of the page's own scripts. */
-import type { BridgeOperationKind } from '../bridge-contract';
+import type { BridgeOperationKind } from '../../common/bridge-contract';
 
 /** What the injected script needs to know. */
 export interface BridgeScriptOptions {

@@ -17,7 +17,7 @@ import type {
   BridgeOperationKind,
   BridgePushMessage,
   BridgeWindowRole,
-} from '../bridge-contract';
+} from '../../common/bridge-contract';
 import { buildBridgeScript } from './bridge-script';
 import { buildMessageBoxHtml, buildSaveDialogHtml, messageBoxSize } from './dialog-pages';
 import { checkExternalUrl, openExternalUrl } from './open-external';

@@ -2,7 +2,7 @@
  * The desktop-platform layer the host is written against: windows, zoom, dialogs, outside links and
  * the bridge transport. It is kept narrow so that another runtime could implement it.
  */
-import type { BridgeCallMessage, BridgePushMessage, BridgeWindowRole } from '../bridge-contract';
+import type { BridgeCallMessage, BridgePushMessage, BridgeWindowRole } from '../../common/bridge-contract';
 
 /** Outer window bounds in screen pixels. */
 export interface WindowBounds {

@@ -1,6 +1,6 @@
 /** Test doubles of the platform's windows for host unit tests: they record what the host asks of them. */
-import type { BridgePushMessage, BridgeWindowRole } from './bridge-contract';
-import type { HostWindow, OpenWindowOptions, WindowClosedBy } from './platform/types';
+import type { BridgePushMessage, BridgeWindowRole } from '../../common/bridge-contract';
+import type { HostWindow, OpenWindowOptions, WindowClosedBy } from '../platform/types';
 
 /** A window that keeps every pushed message and can be closed by "the user". */
 export class RecordingWindow implements HostWindow {
