@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPageFrame } from '../shell/test-page';
-import { el } from '../shell/elements';
+import { loadPageFrame } from '../testing/page';
+import { el } from './elements';
 import { appData, state } from '../common/state';
-import { getStoredValue, initUserStorage, setStoredValue } from '../common/user-storage';
+import { getStoredValue, initUserStorage, setStoredValue } from '../ui/user-storage';
 import {
   applyAuthResult,
   getSavedLoginPrefs,

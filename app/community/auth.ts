@@ -1,19 +1,18 @@
 /** Account and sign-in: the two dialogs, the bearer token and the saved sign-in preferences. */
 import { appData, createSignedOutProfile, state } from '../common/state';
 import { errorMessage } from '../common/format';
+import { isRecord } from '../common/guards';
 import {
   getStoredValue,
   protectSecret,
   removeStoredValue,
   revealSecret,
   setStoredValue,
-} from '../common/user-storage';
-import { apiRequest } from '../shell/api';
-import { loadServerBootstrap } from '../shell/bootstrap';
-import { closeDialog, openDialog, setupDialog } from '../shell/dialog';
-import { el, setTextIfPresent } from '../shell/elements';
-import { logEvent, showToast } from '../shell/status';
-import { refreshDeviceBindingStatus } from '../maintenance/identity';
+} from '../ui/user-storage';
+import { accountChanged, apiRequest } from '../cloud';
+import { closeDialog, openDialog, setupDialog } from '../ui/dialog';
+import { el, setTextIfPresent } from './elements';
+import { logEvent, showToast } from '../ui/status';
 
 /** Per-user storage keys of the sign-in. */
 export const AUTH_TOKEN_KEY = 'orvoAuthToken';
@@ -33,10 +32,6 @@ export interface LoginPrefs {
   username: string;
   remember: boolean;
   auto: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function inputValue(input: HTMLElement | null): string {
@@ -209,7 +204,7 @@ function requireToken(data: unknown): void {
 
 /** What every successful sign-in and registration does after taking the answer. */
 async function afterSignIn(): Promise<void> {
-  await loadServerBootstrap();
+  await accountChanged('signedIn');
   renderAuthState();
 }
 
@@ -315,13 +310,13 @@ export async function logout(): Promise<void> {
     }
   }
   clearAuth();
-  state.deviceFirmware.binding = null;
   state.profile = createSignedOutProfile();
   appData.currentLibrary = [];
   unstore(LOGIN_PASSWORD_KEY);
   if (getStoredValue(AUTO_LOGIN_KEY) === '1') store(AUTO_LOGIN_KEY, '0');
   renderAuthState();
-  void refreshDeviceBindingStatus();
+  // the instrument's binding is asked anew, as the signed-out page sees it
+  void accountChanged('signedOut');
   closeLoginModal();
   showToast('已退出登录');
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { loadPageFrame } from '../shell/test-page';
-import { el } from '../shell/elements';
+import { loadPageFrame } from '../testing/page';
+import { el } from '../ui/elements';
 import { state } from '../common/state';
 import { armWaiter } from '../common/waiter';
 import {
@@ -11,7 +11,7 @@ import {
   FRAME_TYPE_INFO_REQ,
   FRAME_TYPE_REALTIME,
 } from './frame-codec';
-import { FakeSerialFacility, FakeSerialPort } from './fake-serial-port';
+import { FakeSerialFacility, FakeSerialPort } from '../testing/fake-serial-port';
 import {
   appendReceivedBytes,
   disconnectPort,

@@ -1,6 +1,6 @@
 /** The page's one serial port: connect, read loop, frame dispatch, writing, and releasing the port. */
-import { state, createDisconnectedDeviceFirmware } from '../common/state';
 import { errorMessage } from '../common/format';
+import { Emitter, OrderedSteps } from '../common/events';
 import {
   buildFrame,
   extractFrame,
@@ -12,8 +12,9 @@ import {
   type Frame,
 } from './frame-codec';
 import { isSerialCancelled, type SerialFacility, type SerialPortLike } from './serial-port';
-import { logEvent, setStatus, showToast } from '../shell/status';
-import { refreshUi } from '../shell/controls';
+import { logEvent, setStatus, showToast } from '../ui/status';
+import { refreshUi } from '../ui/refresh';
+import { state } from './state';
 
 export const SERIAL_BAUD_RATE = 115200;
 export const NORMAL_CHANNEL_NAME = 'DEDU / H743 USB CDC';
@@ -39,23 +40,29 @@ export function registerFrameHandler(type: number, handler: FrameHandler): void 
  */
 export type LinkEndKind = 'release' | 'readFailure';
 export type LinkEndStep = (kind: LinkEndKind, reason: string) => void;
-const linkEndSteps: Array<{ order: number; step: LinkEndStep }> = [];
+const linkEndSteps = new OrderedSteps<[LinkEndKind, string]>();
 
 /** Order of the steps: chart replay 10, analysis time-out 20, font 30, firmware 40, reboot wait 50. */
-export function registerLinkEndStep(order: number, step: LinkEndStep): void {
-  linkEndSteps.push({ order, step });
-  linkEndSteps.sort((a, b) => a.order - b.order);
+export function registerLinkEndStep(order: number, step: LinkEndStep): () => void {
+  return linkEndSteps.add(order, step);
 }
 
 function endDeviceWork(kind: LinkEndKind, reason: string): void {
-  for (const { step } of linkEndSteps) {
-    try {
-      step(kind, reason);
-    } catch (error) {
-      logEvent(`Link end step failed: ${errorMessage(error)}`);
-    }
-  }
+  linkEndSteps.run((error) => logEvent(`Link end step failed: ${errorMessage(error)}`), kind, reason);
 }
+
+const portClosedSteps = new OrderedSteps();
+
+/**
+ * Registers what a closed port resets in its owner's state, right after the port is closed and
+ * before the release is reported (measurement 10, maintenance 20).
+ */
+export function registerPortClosedStep(order: number, step: () => void): () => void {
+  return portClosedSteps.add(order, step);
+}
+
+/** A port opened by the connect button (not the rescue channel), before anything is read from it. */
+export const portConnected = new Emitter<{ channel: string }>();
 
 let deviceInfoRequester: (() => Promise<unknown>) | null = null;
 
@@ -120,7 +127,7 @@ export async function onConnectClick(): Promise<void> {
   const info = port.getInfo();
   const vid = formatUsbId(info.usbVendorId);
   const pid = formatUsbId(info.usbProductId);
-  Object.assign(state.deviceFirmware, createDisconnectedDeviceFirmware(), { channel: NORMAL_CHANNEL_NAME });
+  portConnected.emit({ channel: NORMAL_CHANNEL_NAME });
   setStatus('设备已连接，等待实时电流。');
   logEvent(`Serial connected. VID:PID=${vid}:${pid}`);
   showToast('串口连接成功。');
@@ -308,11 +315,7 @@ export async function releasePort(texts: PortReleaseTexts): Promise<void> {
   state.reader = null;
   state.readLoopRunning = false;
   state.buffer = EMPTY;
-  state.mode = 'realtime';
-  state.analysisSession = null;
-  state.fontDownload = null;
-  state.firmwareUpdate = null;
-  state.paused = false;
+  portClosedSteps.run((error) => logEvent(`Link end step failed: ${errorMessage(error)}`));
   setStatus(texts.statusText);
   logEvent(texts.logLine);
   refreshUi();

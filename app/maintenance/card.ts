@@ -1,7 +1,7 @@
 /** The "固件维护" card: its six rows and the progress bar of a running transfer. */
-import { state, type AppState } from '../common/state';
+import { state, type AppState } from './state';
 import { transferPercent } from '../common/format';
-import { el, setTextIfPresent } from '../shell/elements';
+import { el, setTextIfPresent } from './elements';
 import { computeFirmwareCardRows } from './device-info';
 import { findLatestFirmwarePackage } from './packages';
 

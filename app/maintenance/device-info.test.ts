@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDisconnectedDeviceFirmware, type DeviceFirmware } from '../common/state';
+import { createDisconnectedDeviceFirmware, type DeviceFirmware } from './state';
 import {
   applyDeviceInfo,
   buildBindDeviceName,

@@ -1,5 +1,5 @@
 /** The instrument's identity: the INFO answer, display forms and the texts of the maintenance card. Pure. */
-import type { BindingRecord, DeviceFirmware, FirmwarePackage } from '../common/state';
+import type { BindingRecord, DeviceFirmware, FirmwarePackage } from './state';
 
 export const DEVICE_FIRMWARE_VERSION_UNKNOWN = '--';
 export const NORMAL_CHANNEL_NAME = 'DEDU / H743 USB CDC';

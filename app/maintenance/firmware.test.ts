@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { el } from '../shell/elements';
-import { state } from '../common/state';
+import { el } from './elements';
+import { state } from './state';
 import {
   checksum16,
   readLe16,
@@ -13,7 +13,7 @@ import {
 import { disconnectPort, onConnectClick } from '../link/serial-link';
 import type { InstrumentFault } from '../../sim/instrument/engine';
 import { openFirmwareUpgradeGuide } from './firmware';
-import { InstrumentChooser, InstrumentPort } from './instrument-port';
+import { InstrumentChooser, InstrumentPort } from '../testing/instrument-port';
 import {
   answerConfirm,
   logLines,
@@ -22,7 +22,7 @@ import {
   toastText,
   setUpMaintenancePage,
   tearDownMaintenancePage,
-} from './test-support';
+} from '../testing/maintenance';
 
 let cloud: TestCloud;
 let chooser: InstrumentChooser;

@@ -2,17 +2,18 @@
  * Firmware update over the normal link: the cloud's package list, download and digest check, the
  * transfer into the instrument's staging area, then a reboot request or a plain release of the port.
  */
-import { state, type FirmwareJob, type FirmwarePackage } from '../common/state';
+import { state, type FirmwareJob, type FirmwarePackage } from './state';
 import { armWaiter } from '../common/waiter';
 import { errorMessage, transferPercent } from '../common/format';
 import { checksum16, FRAME_TYPE_REBOOT_REQ, toHex, type Frame } from '../link/frame-codec';
 import { releasePort, writeSerialFrame } from '../link/serial-link';
-import { apiRequest } from '../shell/api';
-import { getApiBaseUrl } from '../shell/config';
-import { logEvent, setStatus, showToast } from '../shell/status';
-import { refreshUi } from '../shell/controls';
-import { confirmDialog } from '../shell/dialog';
-import { switchToRealtimeMode } from '../measure/analysis-capture';
+import { apiRequest, downloadServerFile } from '../cloud';
+import { getApiBaseUrl } from '../common/config';
+import { logEvent, setStatus, showToast } from '../ui/status';
+import { refreshUi } from '../ui/refresh';
+import { reportTaskFailure } from '../ui/failure';
+import { confirmDialog } from '../ui/dialog';
+import { switchToRealtimeMode } from '../measure';
 import {
   compareVersion,
   FIRMWARE_REBOOT_TIMEOUT_MS,
@@ -86,18 +87,14 @@ export async function openFirmwareUpgradeGuide(): Promise<void> {
   try {
     await startFirmwareUpdate();
   } catch (error) {
-    const message = errorMessage(error);
-    refreshUi();
-    showToast(`固件升级失败: ${message}`, 'error');
-    setStatus(`固件升级失败: ${message}`);
-    logEvent(`Firmware update failed: ${message}`);
+    reportTaskFailure(error, '固件升级失败', 'Firmware update failed');
   }
 }
 
 /** A package's image, fetched with a plain GET: the sign-in token never goes with it. */
 export async function downloadFirmwarePackage(pkg: FirmwarePackage): Promise<Uint8Array<ArrayBuffer>> {
   const url = resolveCloudFileUrl(getApiBaseUrl(), pkg.downloadUrl);
-  const response = await fetch(url, { method: 'GET', credentials: 'omit' });
+  const response = await downloadServerFile(url);
   if (response.status < 200 || response.status > 299) throw new Error(`固件下载失败 HTTP ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { el } from '../shell/elements';
-import { state } from '../common/state';
+import { el } from './elements';
+import { state } from './state';
 import {
   checksum16,
   readLe16,
@@ -13,7 +13,7 @@ import { onConnectClick } from '../link/serial-link';
 import { bindMaintenanceEvents } from './install';
 import { onFontDownloadClick, startFontDownload } from './font';
 import { openFirmwareUpgradeGuide } from './firmware';
-import { InstrumentPort } from './instrument-port';
+import { InstrumentPort } from '../testing/instrument-port';
 import {
   answerConfirm,
   drive,
@@ -23,7 +23,7 @@ import {
   toastText,
   setUpMaintenancePage,
   tearDownMaintenancePage,
-} from './test-support';
+} from '../testing/maintenance';
 
 const TAG = [0x42, 0x4d, 0x46, 0x38, 0x30, 0x56, 0x31, 0x00];
 let port: InstrumentPort;

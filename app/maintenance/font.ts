@@ -1,12 +1,12 @@
 /** Font download: writes a font file chosen by the user into the instrument's flash; the port stays open. */
-import { state, type FontJob } from '../common/state';
+import { state, type FontJob } from './state';
 import { errorMessage, transferPercent } from '../common/format';
 import { checksum16, type Frame } from '../link/frame-codec';
-import { el } from '../shell/elements';
-import { logEvent, setStatus, showToast } from '../shell/status';
-import { refreshUi } from '../shell/controls';
-import { confirmDialog } from '../shell/dialog';
-import { switchToRealtimeMode } from '../measure/analysis-capture';
+import { el } from './elements';
+import { logEvent, setStatus, showToast } from '../ui/status';
+import { refreshUi } from '../ui/refresh';
+import { confirmDialog } from '../ui/dialog';
+import { switchToRealtimeMode } from '../measure';
 import { FONT_RESPONSE_TIMEOUT_MS, getFontDownloadTargetAddress } from './protocol';
 import { formatTransferProgress } from './card';
 import {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { el } from '../shell/elements';
-import { state } from '../common/state';
+import { el } from './elements';
+import { state } from './state';
 import { FRAME_TYPE_INFO_REQ, FRAME_TYPE_INFO_RESP } from '../link/frame-codec';
 import { disconnectPort, handleFrame, onConnectClick } from '../link/serial-link';
 import { bindCurrentDevice } from './identity';
-import { InstrumentChooser, InstrumentPort } from './instrument-port';
+import { InstrumentChooser, InstrumentPort } from '../testing/instrument-port';
 import {
   logLines,
   runUntil,
@@ -12,7 +12,7 @@ import {
   toastText,
   setUpMaintenancePage,
   tearDownMaintenancePage,
-} from './test-support';
+} from '../testing/maintenance';
 
 const UID = '4A3F0021B7C95E1380D2A614';
 let cloud: TestCloud;

@@ -1,14 +1,14 @@
 /** The instrument's identity: the INFO request and answer, and the account binding of its UID. */
-import { state, type BindingRecord } from '../common/state';
+import { state, type BindingRecord } from './state';
 import { armWaiter } from '../common/waiter';
 import { errorMessage } from '../common/format';
+import { isRecord } from '../common/guards';
 import { FRAME_TYPE_INFO_REQ, type Frame } from '../link/frame-codec';
 import { writeSerialFrame } from '../link/serial-link';
-import { apiRequest } from '../shell/api';
-import { logEvent, setStatus, showToast } from '../shell/status';
-import { refreshUi } from '../shell/controls';
-import { loadServerBootstrap } from '../shell/bootstrap';
-import { openLoginModal } from '../community/auth';
+import { apiRequest } from '../cloud';
+import { logEvent, setStatus, showToast } from '../ui/status';
+import { refreshUi } from '../ui/refresh';
+import { loadServerBootstrap, signInRequested } from '../cloud';
 import { applyDeviceInfo, buildBindDeviceName, parseDeviceInfoText } from './device-info';
 import { DEVICE_INFO_TIMEOUT_MS } from './protocol';
 import { refreshFirmwarePackageAndPromptUpdate } from './firmware';
@@ -58,10 +58,6 @@ export function handleDeviceInfoFrame(frame: Frame): void {
   void refreshFirmwarePackageAndPromptUpdate();
 }
 
-function isRecord(value: unknown): value is BindingRecord {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Asks the cloud whether the instrument's UID is bound; offline or without a UID it only clears. */
 export async function refreshDeviceBindingStatus(): Promise<void> {
   const fw = state.deviceFirmware;
@@ -77,7 +73,7 @@ export async function refreshDeviceBindingStatus(): Promise<void> {
   let binding: BindingRecord;
   try {
     const reply = await apiRequest(`/api/devices/status?deviceUid=${encodeURIComponent(uid)}`);
-    binding = isRecord(reply.data) ? reply.data : { bound: false, mine: false, deviceUid: uid };
+    binding = isRecord(reply.data) ? (reply.data as BindingRecord) : { bound: false, mine: false, deviceUid: uid };
   } catch (error) {
     const message = errorMessage(error);
     binding = { bound: false, mine: false, deviceUid: uid, error: message };
@@ -99,7 +95,7 @@ export async function bindCurrentDevice(): Promise<void> {
   }
   if (!state.auth.token) {
     showToast('请先登录账号，再绑定设备。', 'warn');
-    openLoginModal();
+    signInRequested.emit();
     return;
   }
   fw.bindingLoading = true;
@@ -111,7 +107,7 @@ export async function bindCurrentDevice(): Promise<void> {
       body: JSON.stringify({ deviceUid: uid, deviceName: buildBindDeviceName(fw) }),
     });
     const record: BindingRecord = isRecord(reply.data)
-      ? reply.data
+      ? (reply.data as BindingRecord)
       : { bound: true, mine: true, deviceUid: uid };
     if (state.deviceFirmware.uid === uid) state.deviceFirmware.binding = record;
     const points = Number(record.bindBonusPoints) || 0;

@@ -7,11 +7,21 @@ import {
   FRAME_TYPE_INFO_RESP,
   FRAME_TYPE_REBOOT_ACK,
 } from '../link/frame-codec';
-import { registerFrameHandler, registerLinkEndStep, setDeviceInfoRequester } from '../link/serial-link';
-import { el } from '../shell/elements';
+import {
+  portConnected,
+  registerFrameHandler,
+  registerLinkEndStep,
+  registerPortClosedStep,
+  setDeviceInfoRequester,
+} from '../link/serial-link';
+import { setLinkTaskProbe } from '../link/task';
+import { onAccountChange, registerBootstrapStep } from '../cloud';
+import { state, createDisconnectedDeviceFirmware } from './state';
+import { el } from './elements';
 import {
   handleDeviceInfoFrame,
   bindCurrentDevice,
+  refreshDeviceBindingStatus,
   rejectPendingDeviceInfo,
   requestDeviceInfo,
 } from './identity';
@@ -32,6 +42,34 @@ import {
   rejectPendingFontDownload,
 } from './font';
 import { onSoftwareVersionClick } from './software-update';
+
+let subscribed = false;
+
+/**
+ * What keeps maintenance in step with the others: a new connection starts from a blank identity, a
+ * closed port ends the transfers, a loaded bootstrap and a sign-out ask for the binding anew.
+ */
+export function subscribeMaintenance(): void {
+  if (subscribed) return;
+  subscribed = true;
+  setLinkTaskProbe(() => {
+    if (state.firmwareUpdate) return state.firmwareUpdate.rescue ? 'rescue' : 'firmware';
+    return state.fontDownload ? 'font' : null;
+  });
+  portConnected.subscribe(({ channel }) => {
+    Object.assign(state.deviceFirmware, createDisconnectedDeviceFirmware(), { channel });
+  });
+  registerPortClosedStep(20, () => {
+    state.fontDownload = null;
+    state.firmwareUpdate = null;
+  });
+  registerBootstrapStep(20, () => refreshDeviceBindingStatus());
+  onAccountChange(20, (change) => {
+    if (change !== 'signedOut') return;
+    state.deviceFirmware.binding = null;
+    void refreshDeviceBindingStatus();
+  });
+}
 
 let installed = false;
 

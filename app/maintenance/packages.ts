@@ -1,5 +1,5 @@
 /** Choosing firmware packages from the cloud's list and resolving their addresses. Pure. */
-import type { FirmwarePackage } from '../common/state';
+import type { FirmwarePackage } from './state';
 import { compareVersion, FIRMWARE_DEFAULT_TARGET, FIRMWARE_RESCUE_TARGET } from './protocol';
 
 const UNKNOWN = '--';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { el } from '../shell/elements';
-import { state } from '../common/state';
+import { el } from './elements';
+import { state } from './state';
 import { FRAME_TYPE_FW_BEGIN, FRAME_TYPE_FW_DATA } from '../link/frame-codec';
 import { onConnectClick } from '../link/serial-link';
 import { openDeviceRescueGuide } from './rescue';
-import { InstrumentChooser, InstrumentPort } from './instrument-port';
+import { InstrumentChooser, InstrumentPort } from '../testing/instrument-port';
 import {
   answerConfirm,
   logLines,
@@ -13,7 +13,7 @@ import {
   toastText,
   setUpMaintenancePage,
   tearDownMaintenancePage,
-} from './test-support';
+} from '../testing/maintenance';
 
 const CH343 = { usbVendorId: 0x1a86, usbProductId: 0x55d3 };
 let cloud: TestCloud;

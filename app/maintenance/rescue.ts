@@ -3,7 +3,7 @@
  * bridge (the second channel), with the firmware transfer, into the staging area; the instrument
  * loads it by itself after the next power cycle.
  */
-import { state, createDisconnectedDeviceFirmware, type FirmwareJob } from '../common/state';
+import { state, createDisconnectedDeviceFirmware, type FirmwareJob } from './state';
 import { errorMessage } from '../common/format';
 import { toHex } from '../link/frame-codec';
 import {
@@ -17,9 +17,10 @@ import {
   startReadLoop,
 } from '../link/serial-link';
 import type { SerialPortLike } from '../link/serial-port';
-import { logEvent, setStatus, showToast } from '../shell/status';
-import { refreshUi } from '../shell/controls';
-import { confirmDialog } from '../shell/dialog';
+import { logEvent, setStatus, showToast } from '../ui/status';
+import { refreshUi } from '../ui/refresh';
+import { reportTaskFailure } from '../ui/failure';
+import { confirmDialog } from '../ui/dialog';
 import {
   CH343_PRODUCT_ID,
   CH343_VENDOR_ID,
@@ -50,11 +51,7 @@ export async function openDeviceRescueGuide(): Promise<void> {
   try {
     await startDeviceRescue();
   } catch (error) {
-    const message = errorMessage(error);
-    refreshUi();
-    showToast(`设备救砖失败: ${message}`, 'error');
-    setStatus(`设备救砖失败: ${message}`);
-    logEvent(`Device rescue failed: ${message}`);
+    reportTaskFailure(error, '设备救砖失败', 'Device rescue failed');
   }
 }
 

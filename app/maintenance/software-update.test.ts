@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPageFrame } from '../shell/test-page';
-import { el } from '../shell/elements';
-import { setupConfirmDialog } from '../shell/dialog';
-import { state } from '../common/state';
+import { loadPageFrame } from '../testing/page';
+import { el } from './elements';
+import { setupConfirmDialog } from '../ui/dialog';
+import { state } from './state';
 import { bindMaintenanceEvents } from './install';
 import { checkSoftwareUpdate, downloadSoftwareUpdate, scheduleStartupSoftwareCheck } from './software-update';
 import {
@@ -13,7 +13,7 @@ import {
   TEST_API_BASE,
   TestCloud,
   toastText,
-} from './test-support';
+} from '../testing/maintenance';
 
 let cloud: TestCloud;
 let clicked: HTMLAnchorElement[];

@@ -1,20 +1,17 @@
 /** The page's check for a newer desktop program: quiet after start-up, and on the top-bar version button. */
-import { state, type SoftwareUpdateRecord } from '../common/state';
+import { state, type SoftwareUpdateRecord } from './state';
 import { errorMessage } from '../common/format';
-import { apiRequest } from '../shell/api';
-import { APP_SOFTWARE_VERSION, APP_UPDATE_TARGET, getApiBaseUrl } from '../shell/config';
-import { logEvent, setStatus, showToast } from '../shell/status';
-import { refreshUi } from '../shell/controls';
-import { confirmDialog } from '../shell/dialog';
+import { isRecord } from '../common/guards';
+import { apiRequest } from '../cloud';
+import { APP_SOFTWARE_VERSION, APP_UPDATE_TARGET, getApiBaseUrl } from '../common/config';
+import { logEvent, setStatus, showToast } from '../ui/status';
+import { refreshUi } from '../ui/refresh';
+import { confirmDialog } from '../ui/dialog';
 import { compareVersion } from './protocol';
 import { resolveCloudFileUrl } from './packages';
 import { loadFirmwarePackages } from './firmware';
 
 export const SOFTWARE_UPDATE_CHECK_DELAY_MS = 800;
-
-function isRecord(value: unknown): value is SoftwareUpdateRecord {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Asks the cloud for the newest desktop program; a manual check reports every outcome. */
 export async function checkSoftwareUpdate(manual: boolean): Promise<void> {
@@ -24,7 +21,7 @@ export async function checkSoftwareUpdate(manual: boolean): Promise<void> {
   refreshUi();
   try {
     const reply = await apiRequest(`/api/firmware/latest?target=${encodeURIComponent(APP_UPDATE_TARGET)}`);
-    const latest = isRecord(reply.data) ? reply.data : null;
+    const latest = isRecord(reply.data) ? (reply.data as SoftwareUpdateRecord) : null;
     const version = typeof latest?.version === 'string' ? latest.version : '';
     update.latest = latest;
     update.hasUpdate = !!version && compareVersion(version, APP_SOFTWARE_VERSION) > 0;

@@ -3,11 +3,11 @@
  * END, each answered before the next frame goes out, nothing retried. Every wait is armed before
  * its frame is written, so an answer that arrives while the write is still completing is not missed.
  */
-import { state, type AckWaiter, type FirmwareJob, type FontJob } from '../common/state';
+import { state, type AckWaiter, type FirmwareJob, type FontJob } from './state';
 import { armWaiter, type Waiter } from '../common/waiter';
 import { checksum16, FRAME_TYPE_FONT_BEGIN, FRAME_TYPE_FW_BEGIN, type Frame } from '../link/frame-codec';
 import { writeSerialFrame } from '../link/serial-link';
-import { logEvent } from '../shell/status';
+import { logEvent } from '../ui/status';
 import {
   buildTransferChunk,
   buildTransferHeader,

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../common/state';
+import { state } from './state';
 import { buildFrame } from '../link/frame-codec';
 import { adoptPort, disconnectPort, startReadLoop } from '../link/serial-link';
-import { FakeSerialPort } from '../link/fake-serial-port';
-import { el } from '../shell/elements';
+import { FakeSerialPort } from '../testing/fake-serial-port';
+import { el } from './elements';
 import {
   deviceStateFrame,
   feed,
@@ -14,7 +14,7 @@ import {
   text,
   toastText,
   u16,
-} from './test-measure';
+} from '../testing/measure';
 import { chartPointCount, getChartData, getChartView } from './chart';
 import { buildDisplaySeries } from './display-filter';
 

@@ -4,12 +4,13 @@
  * instrument's own pace while it arrives, and once every value is checked and drawn it becomes the
  * analysis capture. Frame handling only stores and queues; the preview draws in 16 ms steps.
  */
-import { state, type AnalysisSession } from '../common/state';
+import { state, type AnalysisSession } from './state';
 import type { CapturePoint } from '../common/capture';
 import { buildCaptureName } from '../common/format';
 import { FRAME_TYPE_DATA, FRAME_TYPE_END, FRAME_TYPE_START, toHex, type Frame } from '../link/frame-codec';
-import { refreshUi } from '../shell/controls';
-import { logEvent, setStatus, showToast, syncAnalyzerMirrors } from '../shell/status';
+import { currentLinkTask } from '../link/task';
+import { refreshUi } from '../ui/refresh';
+import { logEvent, setStatus, showToast, syncAnalyzerMirrors } from '../ui/status';
 import {
   appendPreviewPoint,
   chartPointCount,
@@ -160,8 +161,8 @@ export function switchToRealtimeMode(): void {
 /** START, DATA and END frames. */
 export function handleAnalysisFrame(frame: Frame): void {
   const isStart = frame.type === FRAME_TYPE_START;
-  if (state.mode !== 'analysis' || state.fontDownload) {
-    if (!isStart || state.fontDownload) return;
+  if (state.mode !== 'analysis' || fontWriteRunning()) {
+    if (!isStart || fontWriteRunning()) return;
     switchToAnalysisMode(ANALYSIS_SOURCE_DEVICE);
   }
   if (isStart || !state.analysisSession) state.analysisSession = createAnalysisSession();
@@ -390,4 +391,9 @@ export function endAnalysisOnLinkEnd(): void {
   clearAnalysisPreviewTimer();
   resetPreviewState();
   state.analysisPreviewQueue = [];
+}
+
+/** A font write holds the link: nothing it carries meanwhile is telemetry or an upload. */
+function fontWriteRunning(): boolean {
+  return currentLinkTask() === 'font';
 }

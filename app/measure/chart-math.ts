@@ -1,5 +1,5 @@
 /** The chart's arithmetic: automatic Y steps, axis ranges, wheel zoom, pace estimate, axis texts. Pure. */
-import type { ZoomState } from '../common/state';
+import type { ZoomState } from './state';
 
 /** Y maxima the automatic axis steps through (mA). */
 export const AUTO_Y_AXIS_STEPS: readonly number[] = [

@@ -6,7 +6,7 @@
  */
 import uPlot from 'uplot';
 import { html, render } from 'lit-html';
-import { requestFrameWork } from './frame-work';
+import { requestFrameWork } from '../ui/frame-work';
 import { traceTensionSpline } from './spline';
 import type { AxesRange } from './chart-math';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../common/state';
+import { state } from './state';
 import type { Capture, CapturePoint } from '../common/capture';
-import { el } from '../shell/elements';
-import { refreshUi } from '../shell/controls';
+import { el } from './elements';
+import { refreshUi } from '../ui/refresh';
 import {
   createChart,
   clearCurrentWaveform,
@@ -29,7 +29,7 @@ import {
   tearDownMeasurePage,
   text,
   toastText,
-} from './test-measure';
+} from '../testing/measure';
 
 function liveCapture(seconds: number, stepMs = 100, currentMa = (t: number) => 100 + (t % 7)): Capture {
   const points = new LivePoints();

@@ -4,13 +4,17 @@
  * replay, the full-window layout and clearing. Until `createChart` has run every chart operation does
  * nothing; the controls and the device link are live before that.
  */
-import { state } from '../common/state';
+import { state, type ChartReplay } from './state';
+
+export type { ChartReplay } from './state';
 import type { Capture, CapturePoint } from '../common/capture';
-import { el, setTextIfPresent } from '../shell/elements';
-import { refreshUi, hasCapturePoints } from '../shell/controls';
-import { logEvent, showToast, syncAnalyzerMirrors } from '../shell/status';
+import { el, setTextIfPresent } from './elements';
+import { refreshUi } from '../ui/refresh';
+import { Emitter } from '../common/events';
+import { hasCapturePoints } from './capture-points';
+import { logEvent, showToast, syncAnalyzerMirrors } from '../ui/status';
 import { ChartView } from './chart-view';
-import { requestFrameWork, cancelFrameWork } from './frame-work';
+import { requestFrameWork, cancelFrameWork } from '../ui/frame-work';
 import { buildDisplaySeries, filterDisplayCurrent, type DisplaySeries } from './display-filter';
 import { LivePoints } from './live-points';
 import {
@@ -29,23 +33,13 @@ import {
   zoomRangeFromRight,
   type AxesRange,
 } from './chart-math';
-import { renderLiveMirror } from './live-mirror';
+
+/** The chart has drawn new data or cleared it; the live mirror follows. */
+export const chartRedrawn = new Emitter<void>();
 
 export const CHART_REPLAY_FRAME_MS = 16;
 export const CHART_REPLAY_MAX_POINTS_PER_FRAME = 80;
 const FULLSCREEN_SETTLE_MS = 80;
-
-/** A running replay of the current capture. */
-export interface ChartReplay {
-  points: CapturePoint[];
-  nextIndex: number;
-  /** monotonic clock, ms */
-  startedAt: number;
-  samplePeriodMs: number;
-  sourceCaption: string;
-  timerId: ReturnType<typeof setTimeout> | null;
-  filteredCurrentMa: number;
-}
 
 /** Where the chart's points come from. */
 type DataOrigin = 'none' | 'capture' | 'preview' | 'replay';
@@ -238,7 +232,7 @@ export function renderCaptureNow(): void {
   const last = capture.points.at(-1);
   updateAxisInfoTexts(last ? Number(last.timeMs) / 1000 : undefined);
   refreshUi();
-  renderLiveMirror();
+  chartRedrawn.emit();
 }
 
 /** The range text and the Y text under the chart. */
@@ -539,7 +533,7 @@ export function clearCurrentWaveform(): void {
   state.realtimeStartedAt = 0;
   state.uiStatus.dataSource = '--';
   refreshUi();
-  renderLiveMirror();
+  chartRedrawn.emit();
 }
 
 /** The lighter clear when an analysis reception starts: only the chart part. */

@@ -1,4 +1,4 @@
-/** Plugs the measurement subsystem into the link and the shell: frame handlers, link end steps, controls. */
+/** Plugs the measurement subsystem into the link and the page: frame handlers, link end steps, reactions, controls. */
 import {
   FRAME_TYPE_CHARGE_READING,
   FRAME_TYPE_DATA,
@@ -8,10 +8,10 @@ import {
   FRAME_TYPE_REALTIME,
   FRAME_TYPE_START,
 } from '../link/frame-codec';
-import { registerFrameHandler, registerLinkEndStep } from '../link/serial-link';
+import { registerFrameHandler, registerLinkEndStep, registerPortClosedStep } from '../link/serial-link';
 import { getDesktopBridge } from '../common/bridge';
-import { el } from '../shell/elements';
-import { panelShownWork } from '../shell/navigation';
+import { el, on } from './elements';
+import { state } from './state';
 import {
   handleChargeReadingFrame,
   handleDeviceStateFrame,
@@ -21,6 +21,7 @@ import {
 } from './telemetry';
 import { endAnalysisOnLinkEnd, handleAnalysisFrame } from './analysis-capture';
 import {
+  chartRedrawn,
   clearCurrentWaveform,
   handleChartWheel,
   handleFullscreenKeydown,
@@ -39,11 +40,32 @@ import {
   handleLiveMirrorClosed,
   handleLiveMirrorWindowResize,
   openLiveMirrorWindow,
+  renderLiveMirror,
   stopLiveMirrorDrag,
 } from './live-mirror';
 
 /** The chart is resized this long after the analyzer panel is shown (its size is known by then). */
 export const ANALYZER_SHOWN_RESIZE_MS = 60;
+
+let subscribed = false;
+
+/** What keeps measurement in step with the others: the mirror follows the chart, a closed port ends
+ * the reception and the pause. */
+export function subscribeMeasurement(): void {
+  if (subscribed) return;
+  subscribed = true;
+  chartRedrawn.subscribe(() => renderLiveMirror());
+  registerPortClosedStep(10, () => {
+    state.mode = 'realtime';
+    state.analysisSession = null;
+    state.paused = false;
+  });
+}
+
+/** The analyzer panel was shown: its size is known a moment later. */
+export function onAnalyzerShown(): void {
+  setTimeout(resizeChart, ANALYZER_SHOWN_RESIZE_MS);
+}
 
 let installed = false;
 
@@ -60,15 +82,8 @@ export function installMeasurement(): void {
     registerFrameHandler(FRAME_TYPE_END, handleAnalysisFrame);
     registerLinkEndStep(10, () => stopChartReplay({ restore: false }));
     registerLinkEndStep(20, () => endAnalysisOnLinkEnd());
-    panelShownWork.analyzerPanel.push(() => {
-      setTimeout(resizeChart, ANALYZER_SHOWN_RESIZE_MS);
-    });
   }
   refreshInstrumentStrip();
-}
-
-function on(element: EventTarget | null | undefined, type: string, handler: (event: Event) => void): void {
-  element?.addEventListener(type, handler);
 }
 
 /** Wires the chart toolbar, the wheel, Escape, window resizes and the live mirror. */
@@ -82,7 +97,7 @@ export function bindMeasurementEvents(): void {
   on(el.btnResetZoom, 'click', () => resetZoomView());
   on(el.btnFullscreen, 'click', () => toggleFullscreen());
   // not passive: the wheel zooms the chart instead of scrolling the page
-  el.chartArea?.addEventListener('wheel', (event) => handleChartWheel(event), { passive: false });
+  on(el.chartArea, 'wheel', (event) => handleChartWheel(event as WheelEvent), { passive: false });
   on(document, 'keydown', (event) => handleFullscreenKeydown(event as KeyboardEvent));
   on(document, 'fullscreenchange', () => handlePlatformFullscreenChange());
   on(window, 'resize', () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../common/state';
+import { state } from './state';
 import type { LiveMirrorState } from '../common/bridge';
-import { el } from '../shell/elements';
-import { refreshUi } from '../shell/controls';
+import { el } from './elements';
+import { refreshUi } from '../ui/refresh';
 import {
   MIRROR_MAX_PENDING_POINTS,
   MirrorPointBuffer,
@@ -21,7 +21,7 @@ import {
 } from './live-mirror';
 import { clearCurrentWaveform } from './chart';
 import { LivePoints } from './live-points';
-import { clearDrawRecord, drawRecordOf } from './test-canvas';
+import { clearDrawRecord, drawRecordOf } from '../testing/canvas';
 import {
   feed,
   nextFrame,
@@ -32,7 +32,7 @@ import {
   text,
   toastText,
   u16,
-} from './test-measure';
+} from '../testing/measure';
 
 const points = (from: number, to: number, step = 100): MirrorPoint[] => {
   const out: MirrorPoint[] = [];

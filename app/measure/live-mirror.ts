@@ -4,12 +4,12 @@
  * the same picture in a draggable overlay inside the page.
  */
 import { html, render } from 'lit-html';
-import { state } from '../common/state';
+import { state } from './state';
 import { errorMessage } from '../common/format';
 import { getDesktopBridge, type LiveMirrorState } from '../common/bridge';
-import { el } from '../shell/elements';
-import { refreshUi } from '../shell/controls';
-import { showToast } from '../shell/status';
+import { el } from './elements';
+import { refreshUi } from '../ui/refresh';
+import { showToast } from '../ui/status';
 import { chartHoldsPreviewData, getChartData } from './chart';
 import { LivePoints } from './live-points';
 import { MIRROR_WINDOW_MS, type MirrorPoint } from './mirror-merge';

@@ -1,5 +1,5 @@
 /** The DMM value record and the texts of the instrument's readings. Pure. */
-import type { ChargeReading } from '../common/state';
+import type { ChargeReading } from './state';
 import { DMM_FLAG_OVERLOAD } from './payloads';
 
 export type DmmUnit = 'V' | 'Ω' | 'kΩ' | 'MΩ';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../common/state';
+import { state } from './state';
 import { buildFrame } from '../link/frame-codec';
-import { el } from '../shell/elements';
+import { el } from './elements';
 import { switchPanel } from '../shell/navigation';
 import {
   deviceStateFrame,
@@ -14,7 +14,7 @@ import {
   text,
   toastText,
   u16,
-} from './test-measure';
+} from '../testing/measure';
 import { getChartView, togglePause } from './chart';
 import { setDiodeValueRecorder } from './telemetry';
 

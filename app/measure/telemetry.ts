@@ -4,13 +4,14 @@
  * reception. Frame handling only updates the state; the chart and the controls are brought up to date
  * once per animation frame.
  */
-import { state } from '../common/state';
+import { state } from './state';
 import { buildCaptureName } from '../common/format';
 import type { Capture } from '../common/capture';
 import type { Frame } from '../link/frame-codec';
-import { el, setTextIfPresent } from '../shell/elements';
-import { refreshUi } from '../shell/controls';
-import { logEvent, setStatus, showToast } from '../shell/status';
+import { currentLinkTask } from '../link/task';
+import { el, setTextIfPresent } from './elements';
+import { refreshUi } from '../ui/refresh';
+import { logEvent, setStatus, showToast } from '../ui/status';
 import {
   decodeChargePayload,
   decodeDeviceStatePayload,
@@ -30,7 +31,7 @@ import { LivePoints } from './live-points';
 import { REALTIME_MAX_DURATION_MS, REALTIME_VISIBLE_WINDOW_SEC } from './chart-math';
 import { clearCurrentWaveform, renderCapture, resetChartZoom, setChartCaption } from './chart';
 import { renderLiveMirror } from './live-mirror';
-import { requestFrameWork } from './frame-work';
+import { requestFrameWork } from '../ui/frame-work';
 import {
   clearAnalysisTimer,
   hasStartedAnalysisSession,
@@ -77,7 +78,7 @@ export function handleRealtimeFrame(frame: Frame): void {
     logEvent(`Realtime payload length invalid: ${frame.payload.length}`);
     return;
   }
-  if (state.mode !== 'realtime' || state.fontDownload) return;
+  if (state.mode !== 'realtime' || fontWriteRunning()) return;
   appendRealtimePoint(sample.samplePeriodMs, sample.currentMa);
 }
 
@@ -258,4 +259,9 @@ export function handleDeviceStateFrame(frame: Frame): void {
   }
   refreshUi();
   renderLiveMirror();
+}
+
+/** A font write holds the link: nothing it carries meanwhile is telemetry or an upload. */
+function fontWriteRunning(): boolean {
+  return currentLinkTask() === 'font';
 }

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { computeControlStates, computeCurrentMode, refreshUi, type ControlId } from './controls';
-import { loadPageFrame } from './test-page';
+import { loadPageFrame } from '../testing/page';
 import { el } from './elements';
-import { state, type AppState, type FirmwareJob, type FontJob } from '../common/state';
+import { state, type AppState } from '../common/state';
+import type { FirmwareJob, FontJob } from '../maintenance';
 import type { SerialPortLike } from '../link/serial-port';
 
 const port = {} as SerialPortLike;

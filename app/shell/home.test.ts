@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPageFrame } from './test-page';
+import { loadPageFrame } from '../testing/page';
 import { el } from './elements';
 import {
   HOME_CAROUSEL_INTERVAL_MS,

@@ -1,24 +1,28 @@
 /** The home panel: the promotion carousel and the update log, both only ever from the cloud. */
 import { html, nothing, render } from 'lit-html';
-import { appData, state } from '../common/state';
+import { appData, defineStateSlice, state } from '../common/state';
+import { isRecord, textOf } from '../common/guards';
+import type { Feature } from '../ui/feature';
 import { errorMessage, formatDateTime } from '../common/format';
-import { resolveServerFileUrl } from './api';
+import { resolveServerFileUrl } from '../cloud';
 import { el } from './elements';
-import { panelShownWork } from './navigation';
-import { showToast } from './status';
+import { showToast } from '../ui/status';
 import { getDesktopBridge } from '../common/bridge';
 
 export const HOME_CAROUSEL_INTERVAL_MS = 5000;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function createHomeState() {
+  return { home: { carouselIndex: 0, carouselTimer: null as ReturnType<typeof setInterval> | null } };
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
+export type HomeState = ReturnType<typeof createHomeState>;
+
+declare module '../common/state' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface AppState extends HomeState {}
 }
+
+defineStateSlice(createHomeState);
 
 /** The address a slide may link to: an absolute http or https address, else none. */
 export function carouselLinkTarget(value: unknown): string | null {
@@ -151,9 +155,9 @@ export function renderDashboardHome(): void {
   renderHomeUpdateLogs();
 }
 
-/** Renders the home page whenever its panel is shown. */
-export function installHome(): void {
-  if (!panelShownWork.dashboardPanel.includes(renderDashboardHome)) {
-    panelShownWork.dashboardPanel.push(renderDashboardHome);
-  }
-}
+/** The home panel, rendered whenever it is shown and once the bootstrap is in. */
+export const homeFeature: Feature = {
+  name: 'home',
+  panels: [{ id: 'dashboardPanel', title: '首页', order: 10, shown: renderDashboardHome }],
+  startup: [{ name: 'render home', order: 131, run: () => renderDashboardHome() }],
+};

@@ -1,54 +1,25 @@
-/** Panel switching and the accordion of the analyzer's side column. */
-import { state, type AnalyzerSection, type PanelId } from '../common/state';
-import { el, setTextIfPresent } from './elements';
+/** Navigation: the panels of the features, the navigation buttons, and the analyzer's side accordion. */
+import { state, type AnalyzerSection } from '../common/state';
+import { registeredPanels, registerPanels, switchPanel } from '../ui/navigation';
+import type { Feature } from '../ui/feature';
+import { el, on } from './elements';
 
-/** The panels `switchPanel` accepts, in navigation order, with their titles. */
-export const panelMeta: ReadonlyArray<{ id: PanelId; title: string }> = [
-  { id: 'dashboardPanel', title: '首页' },
-  { id: 'analyzerPanel', title: '曲线电流分析仪' },
-  { id: 'diodeComparatorPanel', title: '二极体值对比仪' },
-  { id: 'appleDevicePanel', title: '苹果重启分析' },
-  { id: 'aiPanel', title: 'AI 问答' },
-  { id: 'mallPanel', title: '商城' },
-  { id: 'forumPanel', title: '维修论坛' },
-  { id: 'userCenterPanel', title: '个人中心' },
-];
+export { isPanelId, panelShownWork, panelSwitchWork, switchPanel } from '../ui/navigation';
 
-/**
- * Extra work when a panel is shown, and work when any switch happens (to stop what the panel left
- * behind was doing). Subsystems add their entries here.
- */
-export const panelShownWork: Record<PanelId, Array<() => void>> = {
-  dashboardPanel: [],
-  analyzerPanel: [],
-  diodeComparatorPanel: [],
-  appleDevicePanel: [],
-  aiPanel: [],
-  mallPanel: [],
-  forumPanel: [],
-  userCenterPanel: [],
-};
-export const panelSwitchWork: Array<(panelId: PanelId) => void> = [];
-
-export function isPanelId(id: string): id is PanelId {
-  return panelMeta.some((p) => p.id === id);
+/** Registers the panels of every feature. */
+export function registerFeaturePanels(features: readonly Feature[]): void {
+  for (const feature of features) registerPanels(feature.panels ?? []);
 }
 
-/** Shows one panel, marks its navigation button, and runs its extra work. Unknown ids are ignored. */
-export function switchPanel(panelId: string): void {
-  if (!isPanelId(panelId)) return;
-  state.currentPanel = panelId;
-  for (const button of el.navButtons) button.classList.toggle('active', button.dataset.panel === panelId);
-  for (const button of el.navButtons) {
-    if (button.dataset.panel === panelId) button.setAttribute('aria-current', 'page');
-    else button.removeAttribute('aria-current');
+/** The registered panels in navigation order, with their titles (kept up to date as panels register). */
+export const panelMeta = registeredPanels();
+
+/** The navigation buttons and the home page's shortcuts switch panels. */
+export function bindNavigation(): void {
+  for (const button of el.navButtons) on(button, 'click', () => switchPanel(button.dataset.panel ?? ''));
+  for (const shortcut of Array.from(el.homeShortcuts?.querySelectorAll<HTMLElement>('[data-panel]') ?? [])) {
+    on(shortcut, 'click', () => switchPanel(shortcut.dataset.panel ?? ''));
   }
-  for (const panel of el.panels) panel.hidden = panel.id !== panelId;
-  document.body.classList.toggle('layout-apple', panelId === 'appleDevicePanel');
-  const meta = panelMeta.find((p) => p.id === panelId)!;
-  setTextIfPresent(el.panelTitle, meta.title);
-  for (const work of panelSwitchWork) work(panelId);
-  for (const work of panelShownWork[panelId]) work();
 }
 
 const SECTION_IDS: readonly AnalyzerSection[] = ['control', 'data', 'firmware'];

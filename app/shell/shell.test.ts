@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPageFrame } from './test-page';
+import { loadPageFrame } from '../testing/page';
 import { el } from './elements';
-import { logEvent, showToast, TOAST_DURATION_MS } from './status';
+import { logEvent, showToast, TOAST_DURATION_MS } from '../ui/status';
 import { setupAnalyzerSections, switchPanel, panelMeta, panelShownWork } from './navigation';
-import { confirmDialog, setupConfirmDialog, setupDialog } from './dialog';
-import { runStartup, READY_TOAST, type StartupStep } from './startup';
+import { confirmDialog, setupConfirmDialog, setupDialog } from '../ui/dialog';
+import { plugInFeatures, runStartup, READY_TOAST, type StartupStep } from './startup';
+import { FEATURES } from './features';
 import { state } from '../common/state';
 
-beforeEach(() => loadPageFrame());
+beforeEach(() => {
+  loadPageFrame();
+  plugInFeatures(FEATURES);
+});
 afterEach(() => vi.useRealTimers());
 
 describe('the page frame', () => {

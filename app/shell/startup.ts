@@ -1,21 +1,15 @@
 /** The page's start-up, strictly in order; each step that talks to the cloud handles its own failure. */
-import { logEvent, showToast } from './status';
-import { cacheElements } from './elements';
-import { setupAnalyzerSections, switchPanel } from './navigation';
-import { refreshUi } from './controls';
-import { bindEvents } from './wiring';
 import { errorMessage } from '../common/format';
-import { initSerialFacility } from '../link/serial-link';
-import { pickSerialFacility } from '../link/serial-facility';
-import { initUserStorage } from '../common/user-storage';
-import { seedDemoData } from './demo-data';
-import { loadServerBootstrap } from './bootstrap';
-import { installHome, renderDashboardHome } from './home';
-import { applyLoginModalRuntimeLayout, renderAuthState, tryAutoLogin } from '../community/auth';
-import { installMaintenance } from '../maintenance/install';
-import { scheduleStartupSoftwareCheck } from '../maintenance/software-update';
-import { installMeasurement } from '../measure/install';
-import { createChart } from '../measure/chart';
+import { cacheElements } from '../ui/elements';
+import { logEvent, showToast } from '../ui/status';
+import { refreshUi, onRefresh } from '../ui/refresh';
+import { setupConfirmDialog } from '../ui/dialog';
+import type { Feature, StartupEntry } from '../ui/feature';
+import { initUserStorage } from '../ui/user-storage';
+import { initSerialFacility, pickSerialFacility } from '../link';
+import { loadServerBootstrap, seedDemoData } from '../cloud';
+import { bindNavigation, registerFeaturePanels, setupAnalyzerSections, switchPanel } from './navigation';
+import { FEATURES } from './features';
 
 export interface StartupStep {
   name: string;
@@ -24,44 +18,51 @@ export interface StartupStep {
 
 export const READY_TOAST = '页面已就绪，连接设备后会自动接收主页面实时电流。';
 
-/** The start-up sequence. Later work adds its step where it belongs in this list. */
-export const STARTUP_STEPS: StartupStep[] = [
-  { name: 'demonstration data', run: () => seedDemoData() },
-  { name: 'element table', run: () => cacheElements() },
-  { name: 'serial facility', run: () => initSerialFacility(pickSerialFacility()) },
-  { name: 'analyzer sections', run: () => setupAnalyzerSections() },
-  { name: 'user storage', run: () => initUserStorage() },
-  { name: 'install home', run: () => installHome() },
-  { name: 'install maintenance', run: () => installMaintenance() },
-  { name: 'install measurement', run: () => installMeasurement() },
-  { name: 'wire controls', run: () => bindEvents() },
-  {
-    name: 'restore sign-in',
-    run: async () => {
-      applyLoginModalRuntimeLayout();
-      await tryAutoLogin();
-    },
-  },
-  { name: 'create chart', run: () => createChart() },
-  { name: 'cloud bootstrap', run: () => loadServerBootstrap() },
-  {
-    name: 'render panels',
-    run: () => {
-      renderAuthState();
-      renderDashboardHome();
-    },
-  },
-  { name: 'show home panel', run: () => switchPanel('dashboardPanel') },
-  { name: 'controls', run: () => refreshUi() },
+/**
+ * Plugs every feature into the page: panels, painters and reactions first (they must all be in
+ * place before any instrument frame arrives), then each feature's install.
+ */
+export function plugInFeatures(features: readonly Feature[]): void {
+  registerFeaturePanels(features);
+  for (const feature of features) for (const { order, paint } of feature.painters ?? []) onRefresh(order, paint);
+  for (const feature of features) feature.subscribe?.();
+  for (const feature of features) feature.install?.();
+}
+
+/** Wires every control of the page once. */
+export function bindFeatures(features: readonly Feature[]): void {
+  bindNavigation();
+  setupConfirmDialog();
+  for (const feature of features) feature.bind?.();
+}
+
+/** The shell's own steps, in the tens; features slot theirs in between by their order. */
+const SHELL_STEPS: StartupEntry[] = [
+  { name: 'demonstration data', order: 10, run: () => seedDemoData() },
+  { name: 'element table', order: 20, run: () => cacheElements() },
+  { name: 'serial facility', order: 30, run: () => initSerialFacility(pickSerialFacility()) },
+  { name: 'analyzer sections', order: 40, run: () => setupAnalyzerSections() },
+  { name: 'user storage', order: 50, run: () => initUserStorage() },
+  { name: 'install features', order: 60, run: () => plugInFeatures(FEATURES) },
+  { name: 'wire controls', order: 70, run: () => bindFeatures(FEATURES) },
+  { name: 'cloud bootstrap', order: 120, run: () => loadServerBootstrap() },
+  { name: 'show home panel', order: 140, run: () => switchPanel('dashboardPanel') },
+  { name: 'controls', order: 150, run: () => refreshUi() },
   {
     name: 'ready',
+    order: 160,
     run: () => {
       showToast(READY_TOAST, 'warn');
       logEvent('UI ready.');
     },
   },
-  { name: 'software update check', run: () => scheduleStartupSoftwareCheck() },
 ];
+
+/** The start-up sequence: the shell's steps and every feature's, by order (ties keep list order). */
+export const STARTUP_STEPS: StartupStep[] = [...SHELL_STEPS, ...FEATURES.flatMap((f) => f.startup ?? [])]
+  .map((step, at) => ({ step, at }))
+  .sort((a, b) => a.step.order - b.step.order || a.at - b.at)
+  .map(({ step }) => ({ name: step.name, run: step.run }));
 
 /** Runs every step in order; a step that throws is logged and start-up goes on. */
 export async function runStartup(steps: StartupStep[] = STARTUP_STEPS): Promise<void> {

@@ -1,14 +1,13 @@
 /// <reference types="vite/client" />
 // Runs in headless Chromium: the real analyzer panel, chart and receive path, driven by the benchmark.
-import FRAME_HTML from '../../app/pages/index.html?raw';
 import '../../app/pages/styles/main.css';
 import '../../app/pages/styles/measure.css';
 import { state } from '../../app/common/state';
 import type { Capture, CapturePoint } from '../../app/common/capture';
 import { buildFrame, writeLe16 } from '../../app/link/frame-codec';
 import { appendReceivedBytes, processIncomingBuffer } from '../../app/link/serial-link';
-import { cacheElements } from '../../app/shell/elements';
-import { switchPanel } from '../../app/shell/navigation';
+import { loadPageFrame } from '../../app/testing/page';
+import { switchPanel } from '../../app/ui/navigation';
 import { installMeasurement } from '../../app/measure/install';
 import {
   clearCurrentWaveform,
@@ -20,12 +19,10 @@ import {
   setZoomAxis,
 } from '../../app/measure/chart';
 import { LivePoints } from '../../app/measure/live-points';
-import { flushFrameWork, frameWorkStats } from '../../app/measure/frame-work';
+import { flushFrameWork, frameWorkStats } from '../../app/ui/frame-work';
 import { createBootCurrentSource } from '../../sim/instrument/waveform';
 
-const body = FRAME_HTML.slice(FRAME_HTML.indexOf('<body>') + 6, FRAME_HTML.lastIndexOf('</body>'));
-document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
-cacheElements();
+loadPageFrame();
 installMeasurement();
 createChart();
 switchPanel('analyzerPanel');

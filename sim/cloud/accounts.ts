@@ -1,7 +1,8 @@
 /** Accounts of the stand-in cloud: user rows, the profile the client shows, points and token checks. */
 import { randomInt } from 'node:crypto';
+import type { Profile } from '../../app/common/profile.ts';
 import { hashToken, newToken, TOKEN_TTL_MS } from './credentials.ts';
-import { ApiError } from './http.ts';
+import { ApiError } from './errors.ts';
 import type { CloudDb } from './schema.ts';
 import { addMs, nowIso } from './time.ts';
 
@@ -19,16 +20,8 @@ export interface UserRow {
   created_at: string;
 }
 
-/** The profile fields of a signed-in user as the client merges them. */
-export interface Profile {
-  username: string;
-  avatar: string;
-  userId: string;
-  phone: string;
-  boundDevices: number;
-  points: number;
-  bio: string;
-}
+/** The profile fields of a signed-in user: one declaration, shared with the page that merges them. */
+export type { Profile };
 
 /** Points granted to a new account. */
 export const REGISTER_BONUS_POINTS = 100;

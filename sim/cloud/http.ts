@@ -4,18 +4,11 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Session } from './accounts.ts';
+import { ApiError } from './errors.ts';
 import type { CloudDb } from './schema.ts';
 
-/** A failure answered as `{ ok: false, message }` with `status`. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
+// handlers take the failure together with the rest of the plumbing
+export { ApiError };
 
 /** Largest request body accepted (an image upload as a data URL, a long panic log). */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;

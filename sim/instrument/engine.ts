@@ -3,18 +3,19 @@
  * the bytes it sends through one output callback, paced no faster than a 115200-baud line could carry
  * them. It streams telemetry on its main screen, runs analysis captures and uploads on command, answers
  * INFO, REBOOT and the firmware and font transfers with real checks, and injects faults on command.
+ *
+ * Here the frames are received and routed. The line's pacing (`line.ts`), the faults (`faults.ts`),
+ * the analysis capture (`analysis-run.ts`) and the telemetry (`telemetry.ts`) keep their own state and
+ * see the rest of the instrument only through the calls the engine hands them, so none of them needs
+ * the engine itself and each can be read on its own.
  */
 import {
   buildFrame,
   concatBytes,
   extractFrame,
   toHex,
-  FRAME_TYPE_CHARGE_READING,
-  FRAME_TYPE_DATA,
   FRAME_OVERHEAD,
   FRAME_TYPE_DEVICE_STATE,
-  FRAME_TYPE_DMM_READING,
-  FRAME_TYPE_END,
   FRAME_TYPE_FONT_ACK,
   FRAME_TYPE_FONT_BEGIN,
   FRAME_TYPE_FONT_DATA,
@@ -27,36 +28,34 @@ import {
   FRAME_TYPE_FW_RESULT,
   FRAME_TYPE_INFO_REQ,
   FRAME_TYPE_INFO_RESP,
-  FRAME_TYPE_REALTIME,
   FRAME_TYPE_REBOOT_ACK,
   FRAME_TYPE_REBOOT_REQ,
-  FRAME_TYPE_START,
   type Frame,
 } from '../../app/link/frame-codec.ts';
+import { AnalysisRunner, type AnalysisCaptureOptions, type AnalysisUploadSummary } from './analysis-run.ts';
+import type { InstrumentEvent } from './events.ts';
+import { InjectedFaults, type AnswerKind, type InstrumentFault } from './faults.ts';
+import { frameTypeName } from './frame-names.ts';
+import { PacedLine } from './line.ts';
 import {
   DETAIL_BUSY,
-  DEVICE_CAPTURE_DONE,
   DEVICE_CAPTURE_IDLE,
-  DEVICE_CAPTURE_RUNNING,
-  DEVICE_SCREEN_ANALYSIS,
   DEVICE_SCREEN_MAIN,
   STATUS_FAILED,
-  encodeAnalysisData,
-  encodeAnalysisEnd,
-  encodeAnalysisStart,
   encodeAnswer,
-  encodeCharge,
   encodeDeviceState,
-  encodeDmm,
   encodeInfo,
-  encodeRealtime,
-  sumSamples,
-  type ChargeReading,
-  type DmmReading,
   type PortReading,
 } from './payloads.ts';
+import { Telemetry, type DmmSettings } from './telemetry.ts';
 import { FlashTransfer, type StagedFirmware, type TransferVerdict, type WrittenFont } from './transfer.ts';
-import { createBootCurrentSource, createRandom } from './waveform.ts';
+import { createRandom } from './waveform.ts';
+
+export type { AnalysisCaptureOptions, AnalysisUploadSummary } from './analysis-run.ts';
+export type { InstrumentEvent, InstrumentEventKind } from './events.ts';
+export type { AnswerKind, InstrumentFault } from './faults.ts';
+export { frameTypeName } from './frame-names.ts';
+export type { DmmSettings } from './telemetry.ts';
 
 /** Which of the instrument's two serial channels this engine plays. */
 export type InstrumentChannel = 'normal' | 'rescue';
@@ -100,95 +99,6 @@ export interface EngineOptions {
   seed?: number;
 }
 
-/** One analysis capture and its upload. */
-export interface AnalysisCaptureOptions {
-  /** Samples to capture, 1..65535 (default 3000); ignored when `values` is given. */
-  samples?: number;
-  /** Sample period, 1..65535 ms (default 10). */
-  periodMs?: number;
-  /** Upload in the streaming form: START announces 0 samples, END carries the count. */
-  streaming?: boolean;
-  /** Samples per DATA packet (default 256). */
-  packetSize?: number;
-  /** How long the capture reports "running" before the upload (default 2000 ms). */
-  captureMs?: number;
-  /** Sequence number of START; by default a random one that leaves room for the whole upload. */
-  firstSequence?: number;
-  /** The samples to upload (mA); by default a board's boot current. */
-  values?: ArrayLike<number>;
-  /** Return to the main screen this long after END; by default the analysis screen stays. */
-  returnToMainAfterMs?: number;
-}
-
-/** What an upload sent. */
-export interface AnalysisUploadSummary {
-  samples: number;
-  periodMs: number;
-  packets: number;
-  streaming: boolean;
-  firstSequence: number;
-  sum: number;
-  values: number[];
-}
-
-/** Answers the fault injection can act on. */
-export type AnswerKind = 'ack' | 'result' | 'info' | 'reboot-ack';
-
-/** A fault to inject; each acts on the next matching traffic and is then used up. */
-export type InstrumentFault =
-  /** A burst of line noise (never containing a frame magic). */
-  | { kind: 'noise'; bytes?: number }
-  /** The next `count` frames (of `frameType`, when given) go out with a wrong frame check. */
-  | { kind: 'corrupt'; count?: number; frameType?: number }
-  /** The next frame (of `frameType`) is written in `pieces` separate writes, `gapMs` apart. */
-  | { kind: 'split'; pieces?: number; gapMs?: number; frameType?: number }
-  /** The next `count` frames go out together in one write. */
-  | { kind: 'merge'; count?: number }
-  /** The next `count` answers of the kind are processed but never sent. */
-  | { kind: 'drop'; what?: AnswerKind; count?: number }
-  /** The next answer of the kind is sent `ms` late (the instrument stays busy meanwhile). */
-  | { kind: 'delay'; what?: AnswerKind; ms: number }
-  /** The next answer of the kind refuses its frame with `status` (default 1) and `detail`. */
-  | { kind: 'status'; what?: 'ack' | 'result' | 'reboot-ack'; status?: number; detail: number }
-  /** The next ACK carries a wrong tag byte. */
-  | { kind: 'wrong-tag'; tag?: number }
-  /** Stop responding entirely: nothing is sent, nothing received. */
-  | { kind: 'silent' }
-  /** Leave the silent state. */
-  | { kind: 'resume' }
-  /** Forget every pending fault. */
-  | { kind: 'clear' };
-
-/** What an event is about. */
-export type InstrumentEventKind =
-  | 'received'
-  | 'bad-check'
-  | 'ignored'
-  | 'accepted'
-  | 'rejected'
-  | 'answer'
-  | 'answer-dropped'
-  | 'staged'
-  | 'font-written'
-  | 'reboot'
-  | 'online'
-  | 'screen'
-  | 'capture'
-  | 'upload'
-  | 'fault'
-  | 'error';
-
-/** One entry of the instrument's log; `message` is a readable English line. */
-export interface InstrumentEvent {
-  kind: InstrumentEventKind;
-  message: string;
-  frameType?: number;
-  sequence?: number;
-  status?: number;
-  detail?: number;
-  value?: number;
-}
-
 /** Counters of the traffic. */
 export interface InstrumentCounters {
   framesReceived: number;
@@ -202,15 +112,7 @@ export interface InstrumentCounters {
   framesDropped: number;
 }
 
-/** Multimeter settings; the reading jitters by `noise` thousandths while valid. */
-export interface DmmSettings extends DmmReading {
-  noise: number;
-}
-
 type Family = 'firmware' | 'font';
-type AnswerFault = Extract<InstrumentFault, { kind: 'drop' | 'delay' | 'status' | 'wrong-tag' }> & {
-  remaining: number;
-};
 
 const FAMILY_TYPES: Record<
   Family,
@@ -232,35 +134,6 @@ const FAMILY_TYPES: Record<
   },
 };
 
-const FRAME_NAMES: Record<number, string> = {
-  0x01: 'START',
-  0x02: 'DATA',
-  0x03: 'END',
-  0x10: 'REALTIME',
-  0x11: 'DMM_READING',
-  0x12: 'CHARGE_READING',
-  0x20: 'FONT_BEGIN',
-  0x21: 'FONT_DATA',
-  0x22: 'FONT_END',
-  0x23: 'FONT_ACK',
-  0x24: 'FONT_RESULT',
-  0x30: 'INFO_REQ',
-  0x31: 'INFO_RESP',
-  0x40: 'FW_BEGIN',
-  0x41: 'FW_DATA',
-  0x42: 'FW_END',
-  0x43: 'FW_ACK',
-  0x44: 'FW_RESULT',
-  0x50: 'REBOOT_REQ',
-  0x51: 'REBOOT_ACK',
-  0x60: 'DEVICE_STATE',
-};
-
-/** Readable name of a frame type, such as FW_DATA or 0x7F. */
-export function frameTypeName(type: number): string {
-  return FRAME_NAMES[type] ?? `0x${toHex(type)}`;
-}
-
 /** Default identity: a 96-bit controller UID as 24 hex digits. */
 export const DEFAULT_DEVICE_UID = '4A3F0021B7C95E1380D2A614';
 export const DEFAULT_FIRMWARE_VERSION = '1.0.9';
@@ -270,48 +143,29 @@ export const DEFAULT_DEVICE_MODEL = 'ORVO-S1';
 export const DEFAULT_NORMAL_CHANNEL = 'DEDU / H743 USB CDC';
 export const DEFAULT_CAPABILITIES = ['realtime', 'analysis', 'dmm', 'charge', 'font', 'firmware'];
 
-/** Bytes the instrument's transmitter may run ahead of the line (its TX FIFO), in ms of line time. */
-const TX_SLACK_MS = 20;
 /** Telemetry is skipped rather than queued once the line is this far behind. */
 const TELEMETRY_BACKLOG_MS = 60;
-/** Frames held for a merge go out after this long even if fewer arrived. */
-const MERGE_FLUSH_MS = 200;
-
-class CaptureAborted extends Error {
-  constructor(reason: string) {
-    super(`Analysis capture aborted: ${reason}`);
-  }
-}
-
-interface CaptureRun {
-  aborted: boolean;
-  cancel?: (error: Error) => void;
-}
 
 /** The instrument's behaviour behind one serial channel. */
 export class InstrumentEngine {
   readonly channel: InstrumentChannel;
   private readonly opts: Required<Omit<EngineOptions, 'processingMs' | 'channel'>>;
   private readonly processing: ProcessingTimes;
-  private readonly output: (bytes: Uint8Array) => void;
   private readonly listeners = new Set<(event: InstrumentEvent) => void>();
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   private readonly transfers: Record<Family, FlashTransfer>;
   private readonly random: () => number;
-  private readonly liveCurrent: (tMs: number) => number;
+  private readonly line: PacedLine;
+  private readonly faults: InjectedFaults;
+  private readonly telemetry: Telemetry;
+  private readonly analysis: AnalysisRunner;
 
   private version: string;
-  private period: number;
   private staged: StagedFirmware | null = null;
   private font: WrittenFont | null = null;
   private screenValue = DEVICE_SCREEN_MAIN;
   private captureValue = DEVICE_CAPTURE_IDLE;
-  private analysisPeriodMs = 10;
-  private analysisSamples = 3000;
-  private capture: CaptureRun | null = null;
-  private captureCount = 0;
-  private realtimeIndex = 0;
   private txSequence = 0;
   private started = false;
   private stopped = false;
@@ -320,26 +174,6 @@ export class InstrumentEngine {
   private peerOpen = true;
   private flashBusy = false;
   private rx: Uint8Array = new Uint8Array(0);
-  private realtimeTimer: ReturnType<typeof setInterval> | null = null;
-  private telemetryTimers: ReturnType<typeof setInterval>[] = [];
-
-  private queue: { bytes: Uint8Array; gapAfterMs: number }[] = [];
-  private idleWaiters: (() => void)[] = [];
-  private lineFreeAt = 0;
-  private holdUntil = 0;
-  private pumpTimer: ReturnType<typeof setTimeout> | null = null;
-
-  private corruptFaults: { remaining: number; frameType?: number }[] = [];
-  private splitFaults: { pieces: number; gapMs: number; frameType?: number }[] = [];
-  private merge: { count: number; frames: Uint8Array[]; timer: ReturnType<typeof setTimeout> | null } | null =
-    null;
-  private answerFaults: AnswerFault[] = [];
-
-  private dmm: DmmSettings = { mode: 0, valid: true, overload: false, valueThousandths: 512, noise: 2 };
-  private charge: ChargeReading = {
-    usbA: { online: true, voltageMv: 5050, currentMa: 850 },
-    usbC: { online: true, voltageMv: 9020, currentMa: 1630 },
-  };
 
   private readonly counterValues: InstrumentCounters = {
     framesReceived: 0,
@@ -353,7 +187,6 @@ export class InstrumentEngine {
 
   constructor(options: EngineOptions = {}, output: (bytes: Uint8Array) => void) {
     this.channel = options.channel ?? 'normal';
-    this.output = output;
     this.opts = {
       periodMs: options.periodMs ?? 10,
       firmwareVersion: options.firmwareVersion ?? DEFAULT_FIRMWARE_VERSION,
@@ -374,9 +207,68 @@ export class InstrumentEngine {
     };
     this.processing = { begin: 20, data: 2, end: 10, ...options.processingMs };
     this.version = this.opts.firmwareVersion;
-    this.period = checkPeriod(this.opts.periodMs);
     this.random = createRandom(this.opts.seed ^ 0x5bd1e995);
-    this.liveCurrent = createBootCurrentSource(this.opts.seed, true);
+    this.telemetry = new Telemetry(
+      {
+        periodMs: this.opts.periodMs,
+        seed: this.opts.seed,
+        dmmIntervalMs: this.opts.dmmIntervalMs,
+        chargeIntervalMs: this.opts.chargeIntervalMs,
+        stateIntervalMs: this.opts.stateIntervalMs,
+      },
+      {
+        mayStream: () => !this.stopped && this.started && this.channel === 'normal' && this.opts.autoStream,
+        onMainScreen: () => this.screenValue === DEVICE_SCREEN_MAIN,
+        send: (type, payload, telemetry) => this.sendFrame(type, this.nextSequence(), payload, telemetry),
+        sendState: () => this.sendState(),
+        random: this.random,
+        every: (ms, fn) => this.every(ms, fn),
+        cancelEvery: (handle) => {
+          clearInterval(handle);
+          this.intervals.delete(handle);
+        },
+        emit: (event) => this.emit(event),
+      },
+    );
+    this.line = new PacedLine({
+      baudRate: this.opts.baudRate,
+      write: output,
+      canReachLine: () => !this.rebooting && !this.silenced && this.peerOpen,
+      onWriteError: (error) =>
+        this.emit({ kind: 'error', message: `Write failed: ${(error as Error).message}` }),
+    });
+    this.faults = new InjectedFaults({
+      random: this.random,
+      canSend: () => this.canSend(),
+      enqueue: (bytes, gapAfterMs) => this.line.enqueue(bytes, gapAfterMs),
+      later: (ms, fn) => this.later(ms, fn),
+      cancelLater: (handle) => {
+        clearTimeout(handle);
+        this.timeouts.delete(handle);
+      },
+      silence: () => {
+        this.silenced = true;
+        this.line.discardQueued();
+        this.rx = new Uint8Array(0);
+      },
+      resume: () => {
+        this.silenced = false;
+      },
+      emit: (event) => this.emit(event),
+    });
+    this.analysis = new AnalysisRunner(this.opts.seed, {
+      hasAnalysisScreen: () => this.channel === 'normal',
+      isRunning: () => !(this.stopped || this.rebooting || this.silenced),
+      random: this.random,
+      screen: () => this.screenValue,
+      setScreen: (screen) => this.setScreen(screen),
+      setCaptureState: (capture) => this.setCaptureState(capture),
+      returnToMainScreen: () => this.returnToMainScreen(),
+      sendFrame: (type, sequence, payload) => this.sendFrame(type, sequence, payload),
+      whenLineIdle: (fn) => this.line.whenLineIdle(fn),
+      later: (ms, fn) => this.later(ms, fn),
+      emit: (event) => this.emit(event),
+    });
     this.transfers = {
       firmware: new FlashTransfer({
         kind: 'firmware',
@@ -421,7 +313,7 @@ export class InstrumentEngine {
 
   /** The REALTIME period in ms. */
   get periodMs(): number {
-    return this.period;
+    return this.telemetry.periodMs;
   }
 
   /** 'running', 'rebooting' (off the link after a reboot) or 'silent' (a fault). */
@@ -446,25 +338,22 @@ export class InstrumentEngine {
   start(): void {
     if (this.started || this.stopped) return;
     this.started = true;
-    this.startTelemetry();
+    this.telemetry.start();
     if (this.opts.autoStream) this.sendState();
   }
 
   /** Powers it down for good: every timer is cleared and a running capture is aborted. */
   stop(): void {
     if (this.stopped) return;
-    this.abortCapture('instrument stopped');
+    this.analysis.abort('instrument stopped');
     this.stopped = true;
-    this.stopTelemetry();
+    this.telemetry.stop();
     for (const t of this.timeouts) clearTimeout(t);
     for (const t of this.intervals) clearInterval(t);
     this.timeouts.clear();
     this.intervals.clear();
-    if (this.pumpTimer) clearTimeout(this.pumpTimer);
-    if (this.merge?.timer) clearTimeout(this.merge.timer);
-    this.pumpTimer = null;
-    this.queue = [];
-    this.idleWaiters = [];
+    this.line.stop();
+    this.faults.stop();
   }
 
   /**
@@ -474,7 +363,7 @@ export class InstrumentEngine {
   setPeerConnected(open: boolean): void {
     if (open === this.peerOpen) return;
     this.peerOpen = open;
-    if (!open) this.queue = [];
+    if (!open) this.line.discardQueued();
     this.emit({ kind: 'online', message: open ? 'Program opened the port.' : 'Program closed the port.' });
     if (open && this.opts.autoStream) this.sendState();
   }
@@ -575,7 +464,7 @@ export class InstrumentEngine {
       return;
     }
 
-    const injected = this.takeAnswerFault('status', what);
+    const injected = this.faults.takeAnswerFault('status', what);
     let verdict: TransferVerdict;
     if (injected) {
       verdict = {
@@ -616,13 +505,13 @@ export class InstrumentEngine {
 
     const payload = encodeAnswer(frame.type, verdict.status, verdict.detail, verdict.value);
     if (what === 'ack') {
-      const wrong = this.takeAnswerFault('wrong-tag', 'ack');
+      const wrong = this.faults.takeAnswerFault('wrong-tag', 'ack');
       if (wrong) payload[0] = wrong.tag ?? (frame.type === types.end ? types.begin : types.end);
     }
     this.flashBusy = true;
     // a pseudo-terminal delivers a frame at once; a 115200-baud line would still be carrying it, so
     // the answer also waits for the time the frame takes on the wire
-    const answerAfterMs = this.processing[step] + this.wireMs(frame.payloadLength + FRAME_OVERHEAD);
+    const answerAfterMs = this.processing[step] + this.line.wireMs(frame.payloadLength + FRAME_OVERHEAD);
     this.deliverAnswer(what, answerType, payload, answerAfterMs, () => {
       this.flashBusy = false;
     });
@@ -645,7 +534,7 @@ export class InstrumentEngine {
   }
 
   private handleReboot(): void {
-    const injected = this.takeAnswerFault('status', 'reboot-ack');
+    const injected = this.faults.takeAnswerFault('status', 'reboot-ack');
     if (injected) {
       const status = injected.status ?? STATUS_FAILED;
       this.deliverAnswer(
@@ -661,7 +550,7 @@ export class InstrumentEngine {
       FRAME_TYPE_REBOOT_ACK,
       encodeAnswer(FRAME_TYPE_REBOOT_REQ, 0, 0, 0),
       0,
-      () => this.whenLineIdle(() => this.leaveLink('reboot requested')),
+      () => this.line.whenLineIdle(() => this.leaveLink('reboot requested')),
     );
   }
 
@@ -673,8 +562,8 @@ export class InstrumentEngine {
     workMs: number,
     after?: () => void,
   ): void {
-    const delay = this.takeAnswerFault('delay', what);
-    const drop = this.takeAnswerFault('drop', what);
+    const delay = this.faults.takeAnswerFault('delay', what);
+    const drop = this.faults.takeAnswerFault('drop', what);
     const go = () => {
       if (drop) {
         this.emit({
@@ -706,14 +595,14 @@ export class InstrumentEngine {
 
   private leaveLink(reason: string): void {
     if (this.stopped) return;
-    this.abortCapture(reason);
+    this.analysis.abort(reason);
     this.rebooting = true;
-    this.queue = [];
+    this.line.discardQueued();
     this.rx = new Uint8Array(0);
     this.transfers.firmware.abort();
     this.transfers.font.abort();
     this.flashBusy = false;
-    this.stopTelemetry();
+    this.telemetry.stop();
     this.emit({
       kind: 'reboot',
       message: `Instrument left the link (${reason}); back in ${this.opts.rebootMs} ms`,
@@ -731,7 +620,7 @@ export class InstrumentEngine {
     this.screenValue = DEVICE_SCREEN_MAIN;
     this.captureValue = DEVICE_CAPTURE_IDLE;
     this.emit({ kind: 'online', message: `Instrument back, firmware ${this.version}` });
-    this.startTelemetry();
+    this.telemetry.start();
     if (this.opts.autoStream) this.sendState();
   }
 
@@ -748,85 +637,13 @@ export class InstrumentEngine {
 
   /** Back to the main screen; a capture or upload still running is abandoned there. */
   returnToMainScreen(): void {
-    this.abortCapture('returned to the main screen');
+    this.analysis.abort('returned to the main screen');
     this.setScreen(DEVICE_SCREEN_MAIN);
   }
 
   /** Runs one capture on the analysis screen and uploads it; resolves once END is on the line. */
-  async startAnalysisCapture(options: AnalysisCaptureOptions = {}): Promise<AnalysisUploadSummary> {
-    if (this.channel !== 'normal') throw new Error('The rescue channel has no analysis screen');
-    if (this.stopped || this.rebooting || this.silenced) throw new Error('The instrument is not running');
-    if (this.capture) throw new Error('An analysis capture is already running');
-    const periodMs = options.periodMs ?? 10;
-    const packetSize = options.packetSize ?? 256;
-    const streaming = options.streaming ?? false;
-    const captureMs = options.captureMs ?? 2000;
-    if (!Number.isInteger(periodMs) || periodMs < 1 || periodMs > 0xffff)
-      throw new RangeError(`period ${periodMs}`);
-    if (!Number.isInteger(packetSize) || packetSize < 1 || packetSize > 32765) {
-      throw new RangeError(`packet size ${packetSize}`);
-    }
-    let values: number[];
-    if (options.values) {
-      values = Array.from(options.values, (v) => Math.max(0, Math.min(0xffff, Math.round(v))));
-    } else {
-      const samples = options.samples ?? 3000;
-      if (!Number.isInteger(samples) || samples < 1 || samples > 0xffff)
-        throw new RangeError(`samples ${samples}`);
-      this.captureCount += 1;
-      const board = createBootCurrentSource(this.opts.seed + this.captureCount * 7919, false);
-      values = Array.from({ length: samples }, (_, i) => board(i * periodMs));
-    }
-    if (values.length < 1 || values.length > 0xffff) throw new RangeError(`samples ${values.length}`);
-    const packets = Math.ceil(values.length / packetSize);
-    const firstSequence = options.firstSequence ?? Math.floor(this.random() * (0x10000 - (packets + 2)));
-    const sum = sumSamples(values);
-
-    const run: CaptureRun = { aborted: false };
-    this.capture = run;
-    this.analysisPeriodMs = periodMs;
-    this.analysisSamples = values.length;
-    try {
-      this.setScreen(DEVICE_SCREEN_ANALYSIS);
-      this.setCaptureState(DEVICE_CAPTURE_RUNNING);
-      this.emit({ kind: 'capture', message: `Capture running: ${values.length} samples at ${periodMs} ms` });
-      await this.step(run, (done) => this.later(captureMs, done));
-      this.setCaptureState(DEVICE_CAPTURE_DONE);
-      await this.step(run, (done) => this.whenLineIdle(done));
-      let sequence = firstSequence;
-      this.sendFrame(
-        FRAME_TYPE_START,
-        sequence,
-        encodeAnalysisStart(streaming ? 0 : values.length, periodMs, streaming ? 0 : packets),
-      );
-      this.emit({
-        kind: 'upload',
-        message: `Upload START seq=${sequence} samples=${values.length} packets=${packets} streaming=${streaming ? 1 : 0}`,
-        sequence,
-      });
-      for (let first = 0; first < values.length; first += packetSize) {
-        await this.step(run, (done) => this.whenLineIdle(done));
-        sequence += 1;
-        this.sendFrame(
-          FRAME_TYPE_DATA,
-          sequence,
-          encodeAnalysisData(first, values.slice(first, first + packetSize)),
-        );
-      }
-      await this.step(run, (done) => this.whenLineIdle(done));
-      sequence += 1;
-      this.sendFrame(FRAME_TYPE_END, sequence, encodeAnalysisEnd(values.length, sum));
-      await this.step(run, (done) => this.whenLineIdle(done));
-      this.emit({ kind: 'upload', message: `Upload END seq=${sequence} sum=0x${toHex(sum, 4)}`, sequence });
-    } finally {
-      if (this.capture === run) this.capture = null;
-    }
-    if (options.returnToMainAfterMs !== undefined) {
-      this.later(options.returnToMainAfterMs, () => {
-        if (!this.capture && this.screenValue === DEVICE_SCREEN_ANALYSIS) this.returnToMainScreen();
-      });
-    }
-    return { samples: values.length, periodMs, packets, streaming, firstSequence, sum, values };
+  startAnalysisCapture(options: AnalysisCaptureOptions = {}): Promise<AnalysisUploadSummary> {
+    return this.analysis.run(options);
   }
 
   private setCaptureState(capture: number): void {
@@ -835,125 +652,31 @@ export class InstrumentEngine {
     this.sendState();
   }
 
-  private step(run: CaptureRun, begin: (done: () => void) => void): Promise<void> {
-    if (run.aborted) return Promise.reject(new CaptureAborted('aborted'));
-    return new Promise<void>((resolve, reject) => {
-      run.cancel = reject;
-      begin(() => {
-        run.cancel = undefined;
-        if (run.aborted) reject(new CaptureAborted('aborted'));
-        else resolve();
-      });
-    });
-  }
-
-  private abortCapture(reason: string): void {
-    const run = this.capture;
-    if (!run) return;
-    run.aborted = true;
-    this.capture = null;
-    this.emit({ kind: 'capture', message: `Capture abandoned: ${reason}` });
-    run.cancel?.(new CaptureAborted(reason));
-  }
-
   // ---- telemetry ---------------------------------------------------------------------------------------
 
   /** Presses the multimeter's record key: one DMM_READING with the record flag. */
   pressRecordKey(): void {
-    this.sendFrame(
-      FRAME_TYPE_DMM_READING,
-      this.nextSequence(),
-      encodeDmm({ ...this.dmmReading(), recordKey: true }),
-    );
-    this.emit({ kind: 'answer', message: 'Record key pressed', frameType: FRAME_TYPE_DMM_READING });
+    this.telemetry.pressRecordKey();
   }
 
   /** Changes the multimeter reading. */
   setDmm(settings: Partial<DmmSettings>): void {
-    this.dmm = { ...this.dmm, ...settings };
+    this.telemetry.setDmm(settings);
   }
 
   /** Changes the charge-port readings. */
   setCharge(reading: { usbA?: Partial<PortReading>; usbC?: Partial<PortReading> }): void {
-    this.charge = {
-      usbA: { ...this.charge.usbA, ...reading.usbA },
-      usbC: { ...this.charge.usbC, ...reading.usbC },
-    };
+    this.telemetry.setCharge(reading);
   }
 
   /** Sets the REALTIME period (1..1000 ms). */
   setPeriod(periodMs: number): void {
-    this.period = checkPeriod(periodMs);
-    if (this.realtimeTimer) {
-      this.stopTelemetry();
-      this.startTelemetry();
-    }
+    this.telemetry.setPeriod(periodMs);
   }
 
   /** Sets the firmware version INFO reports (as if another firmware were running). */
   setFirmwareVersion(version: string): void {
     this.version = version;
-  }
-
-  private dmmReading(): DmmReading {
-    const d = this.dmm;
-    const jitter = d.valid && !d.overload ? Math.round((this.random() * 2 - 1) * d.noise) : 0;
-    const value = Math.max(0, Math.min(0xffff, d.valueThousandths + jitter));
-    let text = d.text;
-    if (text === undefined) {
-      if (d.overload) text = 'OL';
-      else if (!d.valid) text = '----';
-      else text = `${(value / 1000).toFixed(3)}${d.mode === 1 ? 'kΩ' : 'V'}`;
-    }
-    return { mode: d.mode, valid: d.valid, overload: d.overload, valueThousandths: value, text };
-  }
-
-  private chargeReading(): ChargeReading {
-    const wobble = (port: PortReading): PortReading =>
-      port.online
-        ? {
-            online: true,
-            voltageMv: port.voltageMv + Math.round((this.random() * 2 - 1) * 12),
-            currentMa: Math.max(0, port.currentMa + Math.round((this.random() * 2 - 1) * 15)),
-          }
-        : { online: false, voltageMv: 0, currentMa: 0 };
-    return { usbA: wobble(this.charge.usbA), usbC: wobble(this.charge.usbC) };
-  }
-
-  private startTelemetry(): void {
-    if (this.stopped || !this.started || this.channel !== 'normal' || !this.opts.autoStream) return;
-    if (this.realtimeTimer) return;
-    this.realtimeTimer = this.every(this.period, () => {
-      if (this.screenValue !== DEVICE_SCREEN_MAIN) return;
-      const current = this.liveCurrent(this.realtimeIndex * this.period);
-      this.realtimeIndex += 1;
-      this.sendFrame(FRAME_TYPE_REALTIME, this.nextSequence(), encodeRealtime(this.period, current), true);
-    });
-    this.telemetryTimers = [
-      this.every(this.opts.dmmIntervalMs, () =>
-        this.sendFrame(FRAME_TYPE_DMM_READING, this.nextSequence(), encodeDmm(this.dmmReading()), true),
-      ),
-      this.every(this.opts.chargeIntervalMs, () =>
-        this.sendFrame(
-          FRAME_TYPE_CHARGE_READING,
-          this.nextSequence(),
-          encodeCharge(this.chargeReading()),
-          true,
-        ),
-      ),
-      this.every(this.opts.stateIntervalMs, () => this.sendState()),
-    ];
-  }
-
-  private stopTelemetry(): void {
-    for (const t of [this.realtimeTimer, ...this.telemetryTimers]) {
-      if (t) {
-        clearInterval(t);
-        this.intervals.delete(t);
-      }
-    }
-    this.realtimeTimer = null;
-    this.telemetryTimers = [];
   }
 
   private sendState(): void {
@@ -964,8 +687,8 @@ export class InstrumentEngine {
       encodeDeviceState({
         screen: this.screenValue,
         capture: this.captureValue,
-        periodMs: this.analysisPeriodMs,
-        sampleCount: this.analysisSamples,
+        periodMs: this.analysis.periodMs,
+        sampleCount: this.analysis.samples,
       }),
     );
   }
@@ -974,80 +697,7 @@ export class InstrumentEngine {
 
   /** Injects a fault (see `InstrumentFault`). */
   inject(fault: InstrumentFault): void {
-    switch (fault.kind) {
-      case 'noise': {
-        const length = Math.max(1, fault.bytes ?? 32);
-        const noise = new Uint8Array(length);
-        for (let i = 0; i < length; i += 1) {
-          noise[i] = Math.floor(this.random() * 256);
-          // never a frame magic: a phantom header would make the receiver wait for its announced length
-          if (noise[i] === 0xa5 && i > 0 && noise[i - 1] === 0xcc) noise[i] = 0x5a;
-        }
-        if (this.canSend()) this.enqueue(noise, 0);
-        break;
-      }
-      case 'corrupt':
-        this.corruptFaults.push({ remaining: Math.max(1, fault.count ?? 1), frameType: fault.frameType });
-        break;
-      case 'split':
-        this.splitFaults.push({
-          pieces: Math.max(2, fault.pieces ?? 5),
-          gapMs: Math.max(0, fault.gapMs ?? 3),
-          frameType: fault.frameType,
-        });
-        break;
-      case 'merge':
-        this.flushMerge();
-        this.merge = { count: Math.max(2, fault.count ?? 3), frames: [], timer: null };
-        break;
-      case 'drop':
-        this.answerFaults.push({
-          ...fault,
-          what: fault.what ?? 'ack',
-          remaining: Math.max(1, fault.count ?? 1),
-        });
-        break;
-      case 'delay':
-        this.answerFaults.push({ ...fault, what: fault.what ?? 'ack', remaining: 1 });
-        break;
-      case 'status':
-        this.answerFaults.push({ ...fault, what: fault.what ?? 'ack', remaining: 1 });
-        break;
-      case 'wrong-tag':
-        this.answerFaults.push({ ...fault, remaining: 1 });
-        break;
-      case 'silent':
-        this.silenced = true;
-        this.queue = [];
-        this.rx = new Uint8Array(0);
-        break;
-      case 'resume':
-        this.silenced = false;
-        break;
-      case 'clear':
-        this.corruptFaults = [];
-        this.splitFaults = [];
-        this.flushMerge();
-        this.answerFaults = [];
-        break;
-      default:
-        assertNever(fault);
-    }
-    this.emit({ kind: 'fault', message: `Fault injected: ${JSON.stringify(fault)}` });
-  }
-
-  private takeAnswerFault<K extends AnswerFault['kind']>(
-    kind: K,
-    what: AnswerKind,
-  ): Extract<AnswerFault, { kind: K }> | null {
-    const index = this.answerFaults.findIndex(
-      (f) => f.kind === kind && (f.kind === 'wrong-tag' ? what === 'ack' : f.what === what),
-    );
-    if (index < 0) return null;
-    const fault = this.answerFaults[index];
-    fault.remaining -= 1;
-    if (fault.remaining <= 0) this.answerFaults.splice(index, 1);
-    return fault as Extract<AnswerFault, { kind: K }>;
+    this.faults.inject(fault);
   }
 
   // ---- sending -----------------------------------------------------------------------------------------
@@ -1069,132 +719,15 @@ export class InstrumentEngine {
   /** Builds and queues one frame with the pending frame faults applied; false when it was not sent. */
   private sendFrame(type: number, sequence: number, payload: Uint8Array, telemetry = false): boolean {
     if (!this.canSend()) return false;
-    if (telemetry && this.backlogMs() > TELEMETRY_BACKLOG_MS) {
+    if (telemetry && this.line.backlogMs() > TELEMETRY_BACKLOG_MS) {
       this.counterValues.framesDropped += 1;
       return false;
     }
     const bytes = buildFrame(type, sequence, payload);
-    const corrupt = this.corruptFaults.find((f) => f.frameType === undefined || f.frameType === type);
-    if (corrupt) {
-      bytes[bytes.length - 2] ^= 0x5a;
-      corrupt.remaining -= 1;
-      if (corrupt.remaining <= 0) this.corruptFaults.splice(this.corruptFaults.indexOf(corrupt), 1);
-      this.emit({
-        kind: 'fault',
-        message: `Sent ${frameTypeName(type)} with a corrupted check`,
-        frameType: type,
-      });
-    }
+    this.faults.corruptCheck(type, bytes);
     this.counterValues.framesSent += 1;
-
-    const splitIndex = this.splitFaults.findIndex((f) => f.frameType === undefined || f.frameType === type);
-    if (splitIndex >= 0) {
-      const [split] = this.splitFaults.splice(splitIndex, 1);
-      const pieces = Math.min(split.pieces, bytes.length);
-      for (let i = 0; i < pieces; i += 1) {
-        const from = Math.floor((i * bytes.length) / pieces);
-        const to = Math.floor(((i + 1) * bytes.length) / pieces);
-        this.enqueue(bytes.slice(from, to), i < pieces - 1 ? split.gapMs : 0);
-      }
-      this.emit({
-        kind: 'fault',
-        message: `Sent ${frameTypeName(type)} in ${pieces} writes`,
-        frameType: type,
-      });
-      return true;
-    }
-    if (this.merge) {
-      const merge = this.merge;
-      merge.frames.push(bytes);
-      if (merge.frames.length >= merge.count) this.flushMerge();
-      else if (!merge.timer) merge.timer = this.later(MERGE_FLUSH_MS, () => this.flushMerge());
-      return true;
-    }
-    this.enqueue(bytes, 0);
+    this.faults.write(type, bytes);
     return true;
-  }
-
-  private flushMerge(): void {
-    const merge = this.merge;
-    if (!merge) return;
-    this.merge = null;
-    if (merge.timer) {
-      clearTimeout(merge.timer);
-      this.timeouts.delete(merge.timer);
-    }
-    if (merge.frames.length === 0) return;
-    this.enqueue(
-      merge.frames.reduce((all, f) => concatBytes(all, f), new Uint8Array(0)),
-      0,
-    );
-    this.emit({ kind: 'fault', message: `Sent ${merge.frames.length} frames in one write` });
-  }
-
-  private wireMs(length: number): number {
-    return (length * 10 * 1000) / this.opts.baudRate;
-  }
-
-  private backlogMs(): number {
-    const queued = this.queue.reduce((n, item) => n + item.bytes.length, 0);
-    return Math.max(0, this.lineFreeAt - Date.now()) + this.wireMs(queued);
-  }
-
-  private enqueue(bytes: Uint8Array, gapAfterMs: number): void {
-    this.queue.push({ bytes, gapAfterMs });
-    this.pump();
-  }
-
-  /** Calls `fn` once everything queued is on the line (the transmitter has room again). */
-  private whenLineIdle(fn: () => void): void {
-    this.idleWaiters.push(fn);
-    this.pump();
-  }
-
-  /** Writes queued bytes no faster than the line carries them; the TX FIFO lets it run `TX_SLACK_MS` ahead. */
-  private pump(): void {
-    if (this.pumpTimer || this.stopped) return;
-    for (;;) {
-      const now = Date.now();
-      if (this.queue.length === 0) {
-        if (this.idleWaiters.length === 0) return;
-        const idleAt = this.lineFreeAt - TX_SLACK_MS;
-        if (idleAt > now && this.canReachLine()) {
-          this.schedulePump(idleAt - now);
-          return;
-        }
-        const waiters = this.idleWaiters;
-        this.idleWaiters = [];
-        for (const w of waiters) w();
-        continue;
-      }
-      const readyAt = Math.max(this.lineFreeAt - TX_SLACK_MS, this.holdUntil);
-      if (readyAt > now) {
-        this.schedulePump(readyAt - now);
-        return;
-      }
-      const item = this.queue.shift()!;
-      try {
-        this.output(item.bytes);
-      } catch (error) {
-        this.emit({ kind: 'error', message: `Write failed: ${(error as Error).message}` });
-      }
-      this.lineFreeAt = Math.max(this.lineFreeAt, now) + this.wireMs(item.bytes.length);
-      this.holdUntil = item.gapAfterMs > 0 ? now + item.gapAfterMs : 0;
-    }
-  }
-
-  private canReachLine(): boolean {
-    return !this.rebooting && !this.silenced && this.peerOpen;
-  }
-
-  private schedulePump(ms: number): void {
-    this.pumpTimer = setTimeout(
-      () => {
-        this.pumpTimer = null;
-        this.pump();
-      },
-      Math.max(1, Math.ceil(ms)),
-    );
   }
 
   // ---- helpers -----------------------------------------------------------------------------------------
@@ -1225,15 +758,4 @@ export class InstrumentEngine {
       }
     }
   }
-}
-
-function checkPeriod(periodMs: number): number {
-  if (!Number.isInteger(periodMs) || periodMs < 1 || periodMs > 1000) {
-    throw new RangeError(`REALTIME period must be 1..1000 ms, got ${periodMs}`);
-  }
-  return periodMs;
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unknown fault: ${JSON.stringify(value)}`);
 }

@@ -5,21 +5,19 @@
  * one is first loaded on a blank boot address, attached, given its bridge, and only then sent to its
  * real page, so the bridge exists before the page's first script. True frameless windows are not
  * available here: the live mirror keeps its own title bar inside its page, under the system one.
+ *
+ * This file keeps the browser-wide part (targets, bindings, opening windows) and composes the rest:
+ * launch and profile in chromium-launch, one window in chromium-window, the zoom helper in
+ * chromium-zoom and the dialogs in chromium-dialogs.
  */
-import { randomBytes } from 'node:crypto';
-import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Target, type WebWorker } from 'puppeteer-core';
-import type {
-  BridgeCallMessage,
-  BridgeOperationKind,
-  BridgePushMessage,
-  BridgeWindowRole,
-} from '../../common/bridge-contract';
+import type { Browser, CDPSession, Target } from 'puppeteer-core';
+import type { BridgeCallMessage } from '../../common/bridge-contract';
 import { buildBridgeScript } from './bridge-script';
-import { buildMessageBoxHtml, buildSaveDialogHtml, messageBoxSize } from './dialog-pages';
+import { runMessageBox, runSaveDialog } from './chromium-dialogs';
+import { launchBrowser, type ChromiumLaunchOptions } from './chromium-launch';
+import { token } from './chromium-token';
+import { ChromiumWindow } from './chromium-window';
+import { ZoomHelper } from './chromium-zoom';
 import { checkExternalUrl, openExternalUrl } from './open-external';
 import type {
   BridgeCallListener,
@@ -28,352 +26,9 @@ import type {
   MessageBoxOptions,
   OpenWindowOptions,
   SaveDialogOptions,
-  WindowBounds,
-  WindowClosedBy,
 } from './types';
 
-/** How to launch the browser. */
-export interface ChromiumLaunchOptions {
-  browserPath: string;
-  /** The browser's user data folder. */
-  userDataDir: string;
-  /** A folder of this run the host removes on quit: the browser's temporary files and the zoom helper. */
-  runDir: string;
-  headless: boolean;
-  /** Also open a loopback DevTools port for external test drivers. */
-  automationPort: number | null;
-  /** Origin of the page server; bridge calls are accepted only from top frames on it. */
-  serverOrigin: string;
-  /** Exposed to bridge pages as `window.__HALVIK_CONFIG__`. */
-  pageConfig: Record<string, unknown>;
-  bridgeOperations: [string, BridgeOperationKind][];
-  log?: (line: string) => void;
-}
-
-const token = () => randomBytes(9).toString('hex');
-
-/** The launch arguments (no `--window-size`: it would override every window's size). */
-export function chromiumArguments(opts: ChromiumLaunchOptions, bootUrl: string, isRoot: boolean): string[] {
-  const args = [
-    `--user-data-dir=${opts.userDataDir}`,
-    '--remote-debugging-pipe',
-    '--enable-unsafe-extension-debugging',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-quic',
-    '--disable-renderer-backgrounding',
-    '--disable-background-timer-throttling',
-    '--disable-backgrounding-occluded-windows',
-    // The pages are Chinese; a browser in another UI language would offer to translate every window.
-    '--lang=zh-CN',
-    '--disable-features=Translate,TranslateUI,MediaRouter',
-    '--password-store=basic',
-  ];
-  if (opts.automationPort) {
-    args.push(`--remote-debugging-port=${opts.automationPort}`, '--remote-debugging-address=127.0.0.1');
-  }
-  // As root the browser runs only without its sandbox; --test-type keeps it from warning about that in a bar.
-  if (isRoot) args.push('--no-sandbox', '--test-type');
-  if (opts.headless) args.push('--headless=new', bootUrl);
-  else args.push(`--app=${bootUrl}`);
-  return args;
-}
-
-/** Profile preferences the program relies on: no translation offers over its Chinese windows. */
-export function prepareProfile(userDataDir: string): void {
-  const dir = join(userDataDir, 'Default');
-  const file = join(dir, 'Preferences');
-  let prefs: Record<string, unknown>;
-  try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    prefs = {};
-  }
-  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
-  if (translate.enabled === false) return;
-  prefs.translate = { ...translate, enabled: false };
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(file, JSON.stringify(prefs));
-}
-
-/** The zoom helper: a tiny extension whose worker sets a real per-tab browser zoom. */
-function writeZoomHelper(dir: string): void {
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'manifest.json'),
-    JSON.stringify({
-      manifest_version: 3,
-      name: 'Halvik zoom helper',
-      version: '1.0',
-      permissions: ['tabs'],
-      background: { service_worker: 'worker.js' },
-    }),
-  );
-  writeFileSync(
-    join(dir, 'worker.js'),
-    `globalThis.halvikSetZoom = async (windowId, factor) => {
-  const [tab] = await chrome.tabs.query({ windowId });
-  if (!tab) throw new Error('no tab in window ' + windowId);
-  await chrome.tabs.setZoomSettings(tab.id, { mode: 'automatic', scope: 'per-tab' });
-  await chrome.tabs.setZoom(tab.id, factor);
-  return tab.id;
-};\n`,
-  );
-}
-
-interface ContextInfo {
-  frameId: string;
-  origin: string;
-  isDefault: boolean;
-}
-
-class ChromiumWindow implements HostWindow {
-  closed = false;
-  closingByHost = false;
-  private queue: BridgePushMessage[] = [];
-  private inFlight = false;
-  private contexts = new Map<number, ContextInfo>();
-  private closedListeners: ((by: WindowClosedBy) => void)[] = [];
-  private resizedListeners: (() => void)[] = [];
-  private loadedListeners: (() => void)[] = [];
-  private lastOuter = '';
-  private realZoom = 1;
-  private cssZoom: number | null = null;
-
-  constructor(
-    readonly id: string,
-    readonly role: BridgeWindowRole | null,
-    readonly targetId: string,
-    readonly session: CDPSession,
-    private readonly platform: ChromiumPlatform,
-    readonly options: OpenWindowOptions,
-    private readonly receiverName: string,
-  ) {}
-
-  contextOf(id: number): ContextInfo | undefined {
-    return this.contexts.get(id);
-  }
-
-  async attach(bindingName: string): Promise<void> {
-    const s = this.session;
-    s.on('Runtime.executionContextCreated', (e) => {
-      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(e.context.id, {
-        frameId: aux.frameId ?? '',
-        origin: e.context.origin,
-        isDefault: !!aux.isDefault,
-      });
-    });
-    s.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
-    s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    s.on('Runtime.bindingCalled', (e) => this.platform.handleBinding(this, bindingName, e));
-    s.on('Page.frameResized', () => void this.handleResize());
-    s.on('Page.loadEventFired', () => {
-      // A navigation resets the per-tab zoom; the owner re-applies its zoom on load.
-      this.realZoom = 1;
-      for (const l of this.loadedListeners) l();
-    });
-    s.on('Fetch.requestPaused', (e) => void this.guardNavigation(e));
-    await s.send('Page.enable');
-    await s.send('Runtime.enable');
-    if (this.role) {
-      await s.send('Runtime.addBinding', { name: bindingName });
-      await s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: this.platform.bridgeScript(bindingName, this.receiverName),
-      });
-    }
-    if (this.options.report) await s.send('Runtime.addBinding', { name: this.options.report.name });
-    // Every document load is checked: app windows never leave the page server's origin.
-    await s.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
-  }
-
-  private async guardNavigation(e: {
-    requestId: string;
-    frameId: string;
-    request: { url: string };
-  }): Promise<void> {
-    let allowed: boolean;
-    try {
-      allowed = this.role !== null && new URL(e.request.url).origin === this.platform.serverOrigin;
-    } catch {
-      allowed = false;
-    }
-    try {
-      if (allowed) await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
-      else
-        await this.session.send('Fetch.failRequest', {
-          requestId: e.requestId,
-          errorReason: 'BlockedByClient',
-        });
-    } catch {
-      // the window went away meanwhile
-    }
-    if (!allowed && e.frameId === this.targetId && checkExternalUrl(e.request.url)) {
-      this.platform
-        .openExternal(e.request.url)
-        .catch((error) => this.platform.log(`open external: ${error}`));
-    }
-  }
-
-  private async handleResize(): Promise<void> {
-    if (this.closed) return;
-    let bounds: WindowBounds & { state: string };
-    try {
-      bounds = await this.getBounds();
-    } catch {
-      return;
-    }
-    const { minWidth, minHeight, fixedSize, width, height } = this.options;
-    if (bounds.state === 'normal') {
-      const wantW = fixedSize ? width : Math.max(bounds.width, minWidth ?? 0);
-      const wantH = fixedSize ? height : Math.max(bounds.height, minHeight ?? 0);
-      if (wantW !== bounds.width || wantH !== bounds.height) {
-        await this.setBounds({ width: wantW, height: wantH }).catch(() => {});
-        return;
-      }
-    }
-    // A zoom change resizes the page's viewport too; only a change of the window itself counts.
-    const outer = `${bounds.width}x${bounds.height}:${bounds.state}`;
-    if (outer === this.lastOuter) return;
-    this.lastOuter = outer;
-    for (const l of this.resizedListeners) l();
-  }
-
-  markClosed(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.queue = [];
-    const by: WindowClosedBy = this.closingByHost ? 'host' : 'user';
-    for (const l of this.closedListeners) {
-      try {
-        l(by);
-      } catch (error) {
-        this.platform.log(`window closed listener: ${error}`);
-      }
-    }
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closingByHost = true;
-    await this.platform.browserSend('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
-  }
-
-  private async windowId(): Promise<number> {
-    const r = (await this.platform.browserSend('Browser.getWindowForTarget', {
-      targetId: this.targetId,
-    })) as {
-      windowId: number;
-    };
-    return r.windowId;
-  }
-
-  async getBounds(): Promise<WindowBounds & { state: string }> {
-    const r = (await this.platform.browserSend('Browser.getWindowForTarget', {
-      targetId: this.targetId,
-    })) as {
-      bounds: { left: number; top: number; width: number; height: number; windowState: string };
-    };
-    const b = r.bounds;
-    return { left: b.left, top: b.top, width: b.width, height: b.height, state: b.windowState };
-  }
-
-  private async setState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
-    const windowId = await this.windowId();
-    await this.platform.browserSend('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-  }
-
-  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
-    const windowId = await this.windowId();
-    const current = await this.getBounds();
-    if (current.state !== 'normal') await this.setState('normal');
-    await this.platform.browserSend('Browser.setWindowBounds', { windowId, bounds: { ...bounds } });
-  }
-
-  async show(): Promise<void> {
-    const { state } = await this.getBounds();
-    if (state === 'minimized') await this.setState('normal');
-    await this.focus();
-  }
-
-  async focus(): Promise<void> {
-    await this.session.send('Page.bringToFront');
-  }
-
-  async minimize(): Promise<void> {
-    await this.setState('minimized');
-  }
-
-  async toggleMaximize(): Promise<void> {
-    const { state } = await this.getBounds();
-    await this.setState(state === 'maximized' ? 'normal' : 'maximized');
-  }
-
-  async getContentSize(): Promise<{ width: number; height: number }> {
-    const r = await this.session.send('Runtime.evaluate', {
-      expression: '[window.innerWidth, window.innerHeight]',
-      returnByValue: true,
-    });
-    const [w, h] = r.result.value as [number, number];
-    return { width: w * this.realZoom, height: h * this.realZoom };
-  }
-
-  async setZoom(factor: number): Promise<void> {
-    if (this.closed) return;
-    if (await this.platform.setRealZoom(await this.windowId(), factor)) {
-      this.realZoom = factor;
-      if (this.cssZoom !== null) await this.applyCssZoom(null);
-      return;
-    }
-    await this.applyCssZoom(factor);
-  }
-
-  private async applyCssZoom(factor: number | null): Promise<void> {
-    this.cssZoom = factor;
-    await this.session
-      .send('Runtime.evaluate', {
-        expression: `document.documentElement.style.zoom = ${JSON.stringify(factor === null ? '' : String(factor))}`,
-      })
-      .catch(() => {});
-  }
-
-  push(message: BridgePushMessage): void {
-    if (this.closed || !this.role) return;
-    this.queue.push(message);
-    this.flush();
-  }
-
-  /** One evaluation in flight per window; everything queued meanwhile goes out in the next batch. */
-  private flush(): void {
-    if (this.inFlight || this.queue.length === 0 || this.closed) return;
-    const batch = this.queue;
-    this.queue = [];
-    this.inFlight = true;
-    const expression = `(globalThis[${JSON.stringify(this.receiverName)}] || function () {})(${JSON.stringify(batch)})`;
-    this.session
-      .send('Runtime.evaluate', { expression })
-      .catch(() => {})
-      .finally(() => {
-        this.inFlight = false;
-        this.flush();
-      });
-  }
-
-  onClosed(listener: (by: WindowClosedBy) => void): void {
-    this.closedListeners.push(listener);
-  }
-  onResized(listener: () => void): void {
-    this.resizedListeners.push(listener);
-  }
-  onLoaded(listener: () => void): void {
-    this.loadedListeners.push(listener);
-  }
-}
+export { chromiumArguments, prepareProfile, type ChromiumLaunchOptions } from './chromium-launch';
 
 /** The Chromium implementation of the desktop platform. */
 export class ChromiumPlatform implements DesktopPlatform {
@@ -384,8 +39,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   private disconnectedListeners: (() => void)[] = [];
   private mainWindow: ChromiumWindow | null = null;
   private initialTarget: Target | null = null;
-  private zoomWorker: WebWorker | null = null;
-  private zoomExtensionId: string | null = null;
+  private readonly zoom: ZoomHelper;
   private closing = false;
   readonly bindingName = `__halvik_${token()}`;
   readonly serverOrigin: string;
@@ -395,26 +49,12 @@ export class ChromiumPlatform implements DesktopPlatform {
     private readonly opts: ChromiumLaunchOptions,
   ) {
     this.serverOrigin = opts.serverOrigin;
+    this.zoom = new ZoomHelper(browser, (method, params) => this.browserSend(method, params));
   }
 
   /** Launches the browser with its boot window (adopted by the first `openWindow`). */
   static async launch(opts: ChromiumLaunchOptions): Promise<ChromiumPlatform> {
-    const bootUrl = `data:text/html,${encodeURIComponent('<meta charset="utf-8"><title>Halvik</title>')}#boot-${token()}`;
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    prepareProfile(opts.userDataDir);
-    const browser = await puppeteer.launch({
-      executablePath: opts.browserPath,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      defaultViewport: null,
-      headless: opts.headless,
-      args: chromiumArguments(opts, bootUrl, isRoot),
-      env: { ...process.env, TMPDIR: join(opts.runDir, 'tmp'), TMP: join(opts.runDir, 'tmp') },
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      protocolTimeout: 30000,
-    });
+    const { browser, bootUrl } = await launchBrowser(opts);
     const platform = new ChromiumPlatform(browser, opts);
     try {
       await platform.init(bootUrl);
@@ -442,9 +82,9 @@ export class ChromiumPlatform implements DesktopPlatform {
       origin: this.serverOrigin,
       permissions: [],
     });
-    await this.loadZoomHelper().catch((error) =>
-      this.log(`zoom helper unavailable, using CSS zoom: ${error}`),
-    );
+    await this.zoom
+      .load(this.opts.runDir)
+      .catch((error) => this.log(`zoom helper unavailable, using CSS zoom: ${error}`));
   }
 
   log(line: string): void {
@@ -465,40 +105,9 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
   }
 
-  private async loadZoomHelper(): Promise<void> {
-    const dir = join(this.opts.runDir, 'zoom-helper');
-    writeZoomHelper(dir);
-    const r = (await this.browserSend('Extensions.loadUnpacked', { path: dir })) as { id: string };
-    this.zoomExtensionId = r.id;
-    await this.findZoomWorker();
-  }
-
-  private async findZoomWorker(): Promise<WebWorker | null> {
-    if (!this.zoomExtensionId) return null;
-    const prefix = `chrome-extension://${this.zoomExtensionId}/`;
-    const target = await this.browser
-      .waitForTarget((t) => t.type() === 'service_worker' && t.url().startsWith(prefix), { timeout: 5000 })
-      .catch(() => null);
-    this.zoomWorker = target ? await target.worker() : null;
-    return this.zoomWorker;
-  }
-
   /** A real browser zoom of the window's tab; false when the helper is not available. */
-  async setRealZoom(windowId: number, factor: number): Promise<boolean> {
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      const worker = this.zoomWorker ?? (attempt > 0 ? await this.findZoomWorker() : null);
-      if (!worker) {
-        if (attempt === 0) continue;
-        return false;
-      }
-      try {
-        await worker.evaluate(`globalThis.halvikSetZoom(${Number(windowId)}, ${Number(factor)})`);
-        return true;
-      } catch {
-        this.zoomWorker = null;
-      }
-    }
-    return false;
+  setRealZoom(windowId: number, factor: number): Promise<boolean> {
+    return this.zoom.setRealZoom(windowId, factor);
   }
 
   /** A page no one asked for (a link with a target, a page's `window.open`) never stays in the program. */
@@ -677,103 +286,12 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.disconnectedListeners.push(listener);
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
-    const buttons = options.buttons?.length ? options.buttons : ['确定'];
-    const cancelId = options.cancelId ?? 0;
-    const reportName = `__halvik_msg_${token()}`;
-    const size = messageBoxSize(options);
-    return new Promise((resolveBox, rejectBox) => {
-      let done = false;
-      let win: HostWindow | null = null;
-      const finish = (response: number) => {
-        if (done) return;
-        done = true;
-        resolveBox({ response });
-        void win?.close();
-      };
-      this.openWindow({
-        id: `message-box-${token()}`,
-        html: buildMessageBoxHtml({ ...options, buttons, cancelId }, reportName),
-        ...size,
-        fixedSize: true,
-        parent: options.parent,
-        report: {
-          name: reportName,
-          onReport: (payload) => {
-            const n = Number(payload);
-            finish(Number.isInteger(n) && n >= 0 && n < buttons.length ? n : cancelId);
-          },
-        },
-      }).then(
-        (w) => {
-          win = w;
-          w.onClosed(() => finish(cancelId));
-          if (w.closed || done) finish(cancelId);
-          else void w.focus().catch(() => {});
-        },
-        (error) => {
-          if (!done) {
-            done = true;
-            rejectBox(error);
-          }
-        },
-      );
-    });
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    return runMessageBox(this, options);
   }
 
-  async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
-    const title = options.title ?? '保存文件';
-    const proposed = options.defaultPath
-      ? isAbsolute(options.defaultPath)
-        ? options.defaultPath
-        : join(homedir(), 'Downloads', options.defaultPath)
-      : join(homedir(), 'Downloads');
-    if (!this.opts.headless && process.platform === 'linux') {
-      const chosen = await zenitySave(title, proposed);
-      if (chosen !== undefined) return chosen;
-    }
-    const reportName = `__halvik_save_${token()}`;
-    return new Promise((resolveSave, rejectSave) => {
-      let done = false;
-      let win: HostWindow | null = null;
-      const finish = (path: string | null) => {
-        if (done) return;
-        done = true;
-        resolveSave(path && path.trim() ? resolve(path.trim()) : null);
-        void win?.close();
-      };
-      this.openWindow({
-        id: `save-dialog-${token()}`,
-        html: buildSaveDialogHtml(title, proposed, reportName),
-        width: 480,
-        height: 210,
-        fixedSize: true,
-        parent: options.parent,
-        report: {
-          name: reportName,
-          onReport: (payload) => {
-            try {
-              const { path } = JSON.parse(payload) as { path: unknown };
-              finish(typeof path === 'string' ? path : null);
-            } catch {
-              finish(null);
-            }
-          },
-        },
-      }).then(
-        (w) => {
-          win = w;
-          w.onClosed(() => finish(null));
-          if (w.closed) finish(null);
-        },
-        (error) => {
-          if (!done) {
-            done = true;
-            rejectSave(error);
-          }
-        },
-      );
-    });
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    return runSaveDialog(this, options, this.opts.headless);
   }
 
   openExternal(url: string): Promise<void> {
@@ -797,21 +315,4 @@ export class ChromiumPlatform implements DesktopPlatform {
 
 function targetIdOf(target: Target): string {
   return (target as unknown as { _targetId: string })._targetId;
-}
-
-/** The desktop's own save dialog where zenity is installed; undefined when it is not available. */
-function zenitySave(title: string, proposed: string): Promise<string | null | undefined> {
-  return new Promise((done) => {
-    execFile(
-      'zenity',
-      ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${proposed}`],
-      { timeout: 10 * 60 * 1000 },
-      (error, stdout) => {
-        if (!error) return done(stdout.trim() || null);
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT') return done(undefined);
-        done((error as { code?: unknown }).code === 1 ? null : undefined);
-      },
-    );
-  });
 }

@@ -1,0 +1,1 @@
+export { appleFeature } from './feature';

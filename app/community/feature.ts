@@ -1,0 +1,43 @@
+/** The account and community panels as the shell plugs them in. */
+import type { Feature } from '../ui/feature';
+import { signInRequested } from '../cloud';
+import { el, on } from './elements';
+import {
+  applyLoginModalRuntimeLayout,
+  bindAuthEvents,
+  openLoginModal,
+  renderAuthState,
+  tryAutoLogin,
+} from './auth';
+
+let subscribed = false;
+
+export const communityFeature: Feature = {
+  name: 'community',
+  // the panels are built by their own work; until then they open empty
+  panels: [
+    { id: 'aiPanel', title: 'AI 问答', order: 50 },
+    { id: 'forumPanel', title: '维修论坛', order: 70 },
+    { id: 'userCenterPanel', title: '个人中心', order: 80 },
+  ],
+  subscribe: () => {
+    if (subscribed) return;
+    subscribed = true;
+    signInRequested.subscribe(() => openLoginModal());
+  },
+  bind: () => {
+    bindAuthEvents();
+    on(el.btnAccount, 'click', () => openLoginModal());
+  },
+  startup: [
+    {
+      name: 'restore sign-in',
+      order: 80,
+      run: async () => {
+        applyLoginModalRuntimeLayout();
+        await tryAutoLogin();
+      },
+    },
+    { name: 'render sign-in state', order: 130, run: () => renderAuthState() },
+  ],
+};

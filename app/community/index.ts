@@ -1,0 +1,2 @@
+/** Account and community: sign-in and its dialogs; the user center, forum and AI Q&A panels. */
+export { communityFeature } from './feature';

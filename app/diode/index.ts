@@ -1,0 +1,1 @@
+export { diodeFeature } from './feature';
