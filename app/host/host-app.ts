@@ -12,7 +12,11 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
-import { BRIDGE_OPERATIONS, type BridgeOperationKind, type SerialPortFilter } from '../common/bridge-contract';
+import {
+  BRIDGE_OPERATIONS,
+  type BridgeOperationKind,
+  type SerialPortFilter,
+} from '../common/bridge-contract';
 import { createBridgeDispatcher, type BridgeHandlers } from './bridge-host';
 import { createLiveMirrorHost } from './live-mirror';
 import { startStaticServer, type PageServer } from './page-server';

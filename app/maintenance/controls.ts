@@ -7,7 +7,8 @@ import { paintControls, type ControlView } from '../ui/controls';
 import { state, createDisconnectedDeviceFirmware, type AppState } from './state';
 import { renderFirmwareCard } from './card';
 
-export type MaintenanceControlId = 'btnFirmwareUpgrade' | 'btnDeviceRescue' | 'btnFontDownload' | 'btnBindDevice';
+export type MaintenanceControlId =
+  'btnFirmwareUpgrade' | 'btnDeviceRescue' | 'btnFontDownload' | 'btnBindDevice';
 
 /** The text of the "当前模式" field. */
 export function computeCurrentMode(s: AppState): string {

@@ -73,7 +73,9 @@ export async function refreshDeviceBindingStatus(): Promise<void> {
   let binding: BindingRecord;
   try {
     const reply = await apiRequest(`/api/devices/status?deviceUid=${encodeURIComponent(uid)}`);
-    binding = isRecord(reply.data) ? (reply.data as BindingRecord) : { bound: false, mine: false, deviceUid: uid };
+    binding = isRecord(reply.data)
+      ? (reply.data as BindingRecord)
+      : { bound: false, mine: false, deviceUid: uid };
   } catch (error) {
     const message = errorMessage(error);
     binding = { bound: false, mine: false, deviceUid: uid, error: message };

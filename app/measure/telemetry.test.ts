@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from './state';
 import { buildFrame } from '../link/frame-codec';
 import { el } from './elements';
-import { switchPanel } from '../shell/navigation';
+import { switchPanel } from '../ui/navigation';
 import {
   deviceStateFrame,
   feed,

@@ -24,7 +24,8 @@ export const READY_TOAST = '页面已就绪，连接设备后会自动接收主�
  */
 export function plugInFeatures(features: readonly Feature[]): void {
   registerFeaturePanels(features);
-  for (const feature of features) for (const { order, paint } of feature.painters ?? []) onRefresh(order, paint);
+  for (const feature of features)
+    for (const { order, paint } of feature.painters ?? []) onRefresh(order, paint);
   for (const feature of features) feature.subscribe?.();
   for (const feature of features) feature.install?.();
 }
