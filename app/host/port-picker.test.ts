@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DesktopPlatform, MessageBoxOptions, OpenWindowOptions } from './platform/types';
 import { createSerialPortPicker } from './port-picker';
-import { NO_PORTS_MESSAGE } from './port-picker-page';
+import { NO_PORTS_MESSAGE, type SerialPortEntry } from './port-picker-page';
 import { RecordingWindow } from './testing/windows';
 
 /** A platform that opens recording windows and answers message boxes as the test says. */
@@ -83,6 +83,102 @@ describe('serial port picker', () => {
     await expect(answer).resolves.toBe('');
     await tick();
     expect(windows[0].closed).toBe(true);
+  });
+
+  describe('刷新', () => {
+    /** A relisting the test answers by hand, counting how often it was asked. */
+    function manualRelist() {
+      const asked: ((ports: SerialPortEntry[] | Error) => void)[] = [];
+      const relist = () =>
+        new Promise<SerialPortEntry[]>((done, fail) =>
+          asked.push((r) => (r instanceof Error ? fail(r) : done(r))),
+        );
+      return { relist, asked };
+    }
+    const flush = async () => {
+      for (let i = 0; i < 5; i += 1) await tick();
+    };
+    const relisted = [
+      ports[1],
+      { portId: '/dev/ttyACM1', portName: '/dev/ttyACM1', usbVendorId: 0x1a86, usbProductId: 0x55d3 },
+      ports[0],
+    ];
+
+    it('lists again, shows the new list in the same window at its height, and answers from it', async () => {
+      const { platform, windows, report } = fakePlatform();
+      const { relist, asked } = manualRelist();
+      const picker = createSerialPortPicker(platform, () => null);
+      const answer = picker.choose(ports, relist);
+      await tick();
+      const [w] = windows;
+      expect(w.options!.html).toContain('id="refresh"');
+      report(w, 'refresh');
+      report(w, 'refresh');
+      await flush();
+      expect(asked).toHaveLength(1);
+      asked[0](relisted);
+      await flush();
+      expect(w.shownHtml).toHaveLength(1);
+      expect(w.shownHtml[0].size).toEqual({ width: 360, height: 314 });
+      expect(w.shownHtml[0].html).toContain('data-index="1"><span class="label">/dev/ttyACM1');
+      expect(w.shownHtml[0].html).toContain('救砖通道 (CH343P)');
+      report(w, '1');
+      await expect(answer).resolves.toBe('/dev/ttyACM1');
+      expect(windows).toHaveLength(1);
+    });
+
+    it.each<[string, (manual: ReturnType<typeof manualRelist>) => void, string]>([
+      [
+        'a failed listing shows the old list again',
+        ({ asked }) => asked[0](new Error('no udev')),
+        '/dev/ttyACM0',
+      ],
+      ['an empty listing shows an empty list', ({ asked }) => asked[0]([]), ''],
+    ])('%s', async (_case, settle, answerOfFirst) => {
+      const { platform, windows, report } = fakePlatform();
+      const manual = manualRelist();
+      const picker = createSerialPortPicker(platform, () => null);
+      const answer = picker.choose(ports, manual.relist);
+      await tick();
+      const [w] = windows;
+      report(w, 'refresh');
+      await flush();
+      settle(manual);
+      await flush();
+      expect(w.shownHtml).toHaveLength(1);
+      report(w, '0');
+      await expect(answer).resolves.toBe(answerOfFirst);
+    });
+
+    it('a request answered while listing shows nothing more', async () => {
+      const { platform, windows, report } = fakePlatform();
+      const { relist, asked } = manualRelist();
+      const picker = createSerialPortPicker(platform, () => null);
+      const answer = picker.choose(ports, relist);
+      await tick();
+      const [w] = windows;
+      report(w, 'refresh');
+      await flush();
+      report(w, '-1');
+      await expect(answer).resolves.toBe('');
+      asked[0](relisted);
+      await flush();
+      expect(w.shownHtml).toEqual([]);
+    });
+
+    it('is not offered without a way to list again, and its report changes nothing', async () => {
+      const { platform, windows, report } = fakePlatform();
+      const picker = createSerialPortPicker(platform, () => null);
+      const answer = picker.choose(ports);
+      await tick();
+      const [w] = windows;
+      expect(w.options!.html).not.toContain('刷新');
+      report(w, 'refresh');
+      await flush();
+      expect(w.shownHtml).toEqual([]);
+      report(w, '0');
+      await expect(answer).resolves.toBe('/dev/ttyACM0');
+    });
   });
 
   it.each([[[]], [null]])('warns over the main window without ports (%j)', async (list) => {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { DesktopPlatform, HostWindow } from './platform/types';
 import {
   NO_PORTS_MESSAGE,
+  PICKER_REFRESH_REPORT,
   PICKER_TITLE,
   PICKER_WIDTH,
   buildSerialPickerHtml,
@@ -11,8 +12,14 @@ import {
   type SerialPortEntry,
 } from './port-picker-page';
 
-/** Answers one request: a `portId`, or "" for no port. */
-export type SerialPortChooser = (ports: SerialPortEntry[] | null | undefined) => Promise<string>;
+/**
+ * Answers one request: a `portId`, or "" for no port. With `relist` the picker offers "刷新", which
+ * lists the ports again through it and shows the new list in the same window.
+ */
+export type SerialPortChooser = (
+  ports: SerialPortEntry[] | null | undefined,
+  relist?: () => Promise<SerialPortEntry[]>,
+) => Promise<string>;
 
 /** The installed chooser and the way to close its window. */
 export interface SerialPortPicker {
@@ -37,7 +44,10 @@ export function createSerialPortPicker(
     current?.finish('');
   }
 
-  async function choose(ports: SerialPortEntry[] | null | undefined): Promise<string> {
+  async function choose(
+    ports: SerialPortEntry[] | null | undefined,
+    relist?: () => Promise<SerialPortEntry[]>,
+  ): Promise<string> {
     if (!ports || ports.length === 0) {
       closeSerialPickerWindow();
       await platform
@@ -54,7 +64,7 @@ export function createSerialPortPicker(
       return '';
     }
     closeSerialPickerWindow();
-    const list = [...ports];
+    let list = [...ports];
     return new Promise<string>((resolveChoice) => {
       let done = false;
       const pick: PendingPick = {
@@ -69,34 +79,63 @@ export function createSerialPortPicker(
       };
       current = pick;
       const reportName = `__halvik_pick_${randomBytes(8).toString('hex')}`;
-      platform
-        .openWindow({
-          id: `serial-picker-${reportName}`,
-          html: buildSerialPickerHtml(list, reportName),
-          width: PICKER_WIDTH,
-          height: getSerialPickerHeight(list.length),
-          fixedSize: true,
-          parent: getMainWindow() ?? undefined,
-          report: {
-            name: reportName,
-            // Only the current picker's page may answer; reports from a replaced one are ignored.
-            onReport: (payload) => {
-              if (current === pick) pick.finish(resolvePickerReport(list, payload));
-            },
-          },
-        })
-        .then(
-          (win) => {
-            pick.window = win;
-            if (done) {
-              void win.close();
+      const page = (entries: SerialPortEntry[]) =>
+        buildSerialPickerHtml(entries, reportName, { refreshable: relist !== undefined });
+
+      let refreshing = false;
+      const refresh = async (win: HostWindow) => {
+        if (!relist || refreshing) return;
+        refreshing = true;
+        let next = list;
+        try {
+          next = [...(await relist())];
+        } catch {
+          // the old list is shown again, with its buttons usable
+        }
+        try {
+          if (done) return;
+          // The page holds its port buttons still meanwhile, so no report can name an index of the old list.
+          list = next;
+          await win.showHtml(page(list), { width: PICKER_WIDTH, height: getSerialPickerHeight(list.length) });
+        } catch {
+          // the window went away: its close answers the request
+        } finally {
+          refreshing = false;
+        }
+      };
+
+      const opened = platform.openWindow({
+        id: `serial-picker-${reportName}`,
+        html: page(list),
+        width: PICKER_WIDTH,
+        height: getSerialPickerHeight(list.length),
+        fixedSize: true,
+        parent: getMainWindow() ?? undefined,
+        report: {
+          name: reportName,
+          // Only the current picker's page may answer; reports from a replaced one are ignored.
+          onReport: (payload) => {
+            if (current !== pick) return;
+            if (payload === PICKER_REFRESH_REPORT) {
+              void opened.then(refresh, () => {});
               return;
             }
-            win.onClosed(() => pick.finish(''));
-            void win.focus().catch(() => {});
+            pick.finish(resolvePickerReport(list, payload));
           },
-          () => pick.finish(''),
-        );
+        },
+      });
+      opened.then(
+        (win) => {
+          pick.window = win;
+          if (done) {
+            void win.close();
+            return;
+          }
+          win.onClosed(() => pick.finish(''));
+          void win.focus().catch(() => {});
+        },
+        () => pick.finish(''),
+      );
     });
   }
 

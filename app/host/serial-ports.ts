@@ -53,6 +53,39 @@ export function matchesFilters(port: ListedPort, filters?: SerialPortFilter[]): 
   );
 }
 
+/**
+ * The ports the program knows by their USB ids, in the order the chooser lists them first: the
+ * instrument's normal channel, then the CH343P bridge of its rescue channel.
+ */
+export const RECOGNISED_PORTS = [
+  { usbVendorId: 0x0483, usbProductId: 0x5740, kind: 'Halvik 仪器' },
+  { usbVendorId: 0x1a86, usbProductId: 0x55d3, kind: '救砖通道 (CH343P)' },
+] as const;
+
+type UsbIds = { usbVendorId?: number; usbProductId?: number };
+
+function recognisedIndex(port: UsbIds): number {
+  return RECOGNISED_PORTS.findIndex(
+    (r) => r.usbVendorId === port.usbVendorId && r.usbProductId === port.usbProductId,
+  );
+}
+
+/** What the program recognises a port as, by its USB ids; null for any other port. */
+export function recognisedPortKind(port: UsbIds): string | null {
+  const index = recognisedIndex(port);
+  return index < 0 ? null : RECOGNISED_PORTS[index].kind;
+}
+
+/** The recognised ports first, in the order above; the others after them, in the order they came. */
+export function orderPorts<T extends UsbIds>(ports: T[]): T[] {
+  const rank = (p: T) => {
+    const index = recognisedIndex(p);
+    return index < 0 ? RECOGNISED_PORTS.length : index;
+  };
+  // Array sort is stable, so equal ranks keep their order.
+  return [...ports].sort((a, b) => rank(a) - rank(b));
+}
+
 const hex = (n: number | undefined) => (n === undefined ? '' : n.toString(16).toUpperCase().padStart(4, '0'));
 
 function fromConfigured(port: ConfiguredPort): ListedPort {
@@ -90,7 +123,10 @@ function fromSystem(info: SystemPortInfo): ListedPort {
   };
 }
 
-/** Merges the system's ports with the configured ones; a configured entry's ids win for the same path. */
+/**
+ * Merges the system's ports with the configured ones (a configured entry's ids win for the same path)
+ * and puts the recognised ones first.
+ */
 export function mergePorts(system: SystemPortInfo[], configured: ConfiguredPort[]): ListedPort[] {
   const byPath = new Map<string, ListedPort>();
   for (const info of system) byPath.set(info.path, fromSystem(info));
@@ -103,7 +139,7 @@ export function mergePorts(system: SystemPortInfo[], configured: ConfiguredPort[
       displayName: known?.displayName ?? fromConfigured(port).displayName,
     });
   }
-  return [...byPath.values()];
+  return orderPorts([...byPath.values()]);
 }
 
 function readSysHex(dir: string, file: string): string | undefined {

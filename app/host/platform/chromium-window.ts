@@ -4,7 +4,13 @@
  */
 import type { CDPSession } from 'puppeteer-core';
 import type { BridgePushMessage, BridgeWindowRole } from '../../common/bridge-contract';
-import { checkExternalUrl } from './open-external';
+import {
+  addressForLog,
+  isOwnDocument,
+  isRefusalEntry,
+  navigationVerdict,
+  withFragment,
+} from './navigation-guard';
 import type { HostWindow, OpenWindowOptions, WindowBounds, WindowClosedBy } from './types';
 
 /** An execution context of the window's page, as the session announced it. */
@@ -44,6 +50,12 @@ export class ChromiumWindow implements HostWindow {
   private lastOuter = '';
   private realZoom = 1;
   private cssZoom: number | null = null;
+  /** The size a fixed-size window is held at (a generated page may bring a new one). */
+  private fixedSize: { width: number; height: number };
+  /** What the window is meant to show; null until its first page is asked for. */
+  private home: { url: string } | { dataUrl: string } | null = null;
+  /** The last http(s) address the top frame asked for, with its fragment (requests drop it). */
+  private requested: string | null = null;
 
   constructor(
     readonly id: string,
@@ -53,7 +65,14 @@ export class ChromiumWindow implements HostWindow {
     private readonly platform: WindowOwner,
     readonly options: OpenWindowOptions,
     private readonly receiverName: string,
-  ) {}
+  ) {
+    this.fixedSize = { width: options.width, height: options.height };
+  }
+
+  /** Pages of the page server (main, mirror), as opposed to generated ones (picker, message boxes). */
+  private get servesPages(): boolean {
+    return this.role !== null;
+  }
 
   contextOf(id: number): ContextInfo | undefined {
     return this.contexts.get(id);
@@ -79,8 +98,15 @@ export class ChromiumWindow implements HostWindow {
       for (const l of this.loadedListeners) l();
     });
     s.on('Fetch.requestPaused', (e) => void this.guardNavigation(e));
+    s.on('Page.frameRequestedNavigation', (e) => this.noteRequestedNavigation(e));
+    s.on('Page.frameNavigated', (e) => void this.guardCommit(e.frame));
+    s.on('Log.entryAdded', (e) => {
+      if (isRefusalEntry(e.entry))
+        this.platform.log(`${this.id} window: the browser refused: ${e.entry.text}`);
+    });
     await s.send('Page.enable');
     await s.send('Runtime.enable');
+    await s.send('Log.enable');
     if (this.role) {
       await s.send('Runtime.addBinding', { name: bindingName });
       await s.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -94,32 +120,112 @@ export class ChromiumWindow implements HostWindow {
     });
   }
 
+  /**
+   * Every document request (top frame and inner frames) is paused here before it is sent. A refused one
+   * is failed as "aborted": the browser then drops the navigation and keeps the page it had, where any
+   * other failure would put its error page in place of the program. An http(s) address elsewhere that
+   * the top frame asked for goes to the system browser instead.
+   */
   private async guardNavigation(e: {
     requestId: string;
     frameId: string;
     request: { url: string };
   }): Promise<void> {
-    let allowed: boolean;
+    const verdict = navigationVerdict(e.request.url, this.platform.serverOrigin, this.servesPages);
     try {
-      allowed = this.role !== null && new URL(e.request.url).origin === this.platform.serverOrigin;
-    } catch {
-      allowed = false;
-    }
-    try {
-      if (allowed) await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
-      else
-        await this.session.send('Fetch.failRequest', {
-          requestId: e.requestId,
-          errorReason: 'BlockedByClient',
-        });
+      if (verdict.kind === 'allow') {
+        await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+      } else {
+        await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      }
     } catch {
       // the window went away meanwhile
     }
-    if (!allowed && e.frameId === this.targetId && checkExternalUrl(e.request.url)) {
-      this.platform
-        .openExternal(e.request.url)
-        .catch((error) => this.platform.log(`open external: ${error}`));
+    if (e.frameId !== this.targetId) return;
+    if (verdict.kind === 'external') {
+      const url = withFragment(verdict.url, this.requested);
+      this.platform.log(`${this.id} window: opening ${addressForLog(url)} in the system browser`);
+      this.platform.openExternal(url).catch((error) => this.platform.log(`open external: ${error}`));
+    } else if (verdict.kind === 'refuse') {
+      this.platform.log(`${this.id} window: navigation to ${addressForLog(e.request.url)} refused`);
     }
+  }
+
+  /**
+   * Navigations that never reach the network (about:, mailto:, unknown schemes) cannot be paused above;
+   * they are logged here, and one that commits is undone by the commit guard below.
+   */
+  private noteRequestedNavigation(e: { frameId: string; url: string; disposition: string }): void {
+    if (e.frameId !== this.targetId || e.disposition !== 'currentTab') return;
+    let scheme = '';
+    try {
+      scheme = new URL(e.url).protocol;
+    } catch {
+      // logged as refused below
+    }
+    if (scheme === 'http:' || scheme === 'https:') {
+      this.requested = e.url;
+      return;
+    }
+    // mailto: and unknown schemes may still reach the browser's own handler (which asks the user first).
+    this.platform.log(`${this.id} window: stays on its page instead of going to ${addressForLog(e.url)}`);
+  }
+
+  /** A foreign document that committed in the top frame anyway is replaced by the window's own page. */
+  private async guardCommit(frame: { id: string; parentId?: string; url: string; unreachableUrl?: string }) {
+    if (frame.parentId || frame.id !== this.targetId || !this.home || this.closed) return;
+    if (isOwnDocument(frame, this.platform.serverOrigin, this.servesPages)) return;
+    this.platform.log(`${this.id} window: left for ${addressForLog(frame.url)}; its page is put back`);
+    try {
+      if ('url' in this.home) {
+        await this.session.send('Runtime.evaluate', {
+          expression: `location.replace(${JSON.stringify(this.home.url)})`,
+        });
+      } else {
+        await this.session.send('Page.navigate', { url: this.home.dataUrl });
+      }
+    } catch {
+      // the window went away meanwhile
+    }
+  }
+
+  /** Loads the window's first page and waits until it has loaded. */
+  async load(): Promise<void> {
+    if (this.options.url) await this.goTo({ url: this.options.url });
+    else await this.goTo({ html: this.options.html ?? '<!doctype html><title></title>' });
+  }
+
+  async showHtml(html: string, size?: { width: number; height: number }): Promise<void> {
+    if (this.servesPages) throw new Error(`Window ${this.id} shows the page server's pages.`);
+    if (size) {
+      this.fixedSize = { width: Math.round(size.width), height: Math.round(size.height) };
+      await this.setBounds(this.fixedSize);
+    }
+    await this.goTo({ html });
+  }
+
+  private async goTo(page: { url: string } | { html: string }): Promise<void> {
+    const loaded = new Promise<void>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`Window ${this.id} did not load.`)), 30000);
+      timer.unref?.();
+      this.session.once('Page.loadEventFired', () => {
+        clearTimeout(timer);
+        done();
+      });
+    });
+    loaded.catch(() => {});
+    if ('url' in page) {
+      this.home = { url: page.url };
+      // Replace the boot entry so the window has no way back to it.
+      await this.session.send('Runtime.evaluate', {
+        expression: `location.replace(${JSON.stringify(page.url)})`,
+      });
+    } else {
+      const dataUrl = `data:text/html;charset=utf-8;base64,${Buffer.from(page.html, 'utf8').toString('base64')}`;
+      this.home = { dataUrl };
+      await this.session.send('Page.navigate', { url: dataUrl });
+    }
+    await loaded;
   }
 
   private async handleResize(): Promise<void> {
@@ -130,7 +236,8 @@ export class ChromiumWindow implements HostWindow {
     } catch {
       return;
     }
-    const { minWidth, minHeight, fixedSize, width, height } = this.options;
+    const { minWidth, minHeight, fixedSize } = this.options;
+    const { width, height } = this.fixedSize;
     if (bounds.state === 'normal') {
       const wantW = fixedSize ? width : Math.max(bounds.width, minWidth ?? 0);
       const wantH = fixedSize ? height : Math.max(bounds.height, minHeight ?? 0);

@@ -18,7 +18,8 @@ import { launchBrowser, type ChromiumLaunchOptions } from './chromium-launch';
 import { token } from './chromium-token';
 import { ChromiumWindow } from './chromium-window';
 import { ZoomHelper } from './chromium-zoom';
-import { checkExternalUrl, openExternalUrl } from './open-external';
+import { addressForLog, navigationVerdict } from './navigation-guard';
+import { openExternalUrl } from './open-external';
 import type {
   BridgeCallListener,
   DesktopPlatform,
@@ -123,9 +124,12 @@ export class ChromiumPlatform implements DesktopPlatform {
       }, 2000).unref?.();
       return;
     }
-    const external = checkExternalUrl(url);
-    if (external && new URL(external).origin !== this.serverOrigin) {
-      this.openExternal(external).catch((error) => this.log(`open external: ${error}`));
+    const verdict = navigationVerdict(url, this.serverOrigin, true);
+    if (verdict.kind === 'external') {
+      this.log(`a page opened ${addressForLog(verdict.url)}: it goes to the system browser`);
+      this.openExternal(verdict.url).catch((error) => this.log(`open external: ${error}`));
+    } else if (verdict.kind === 'refuse') {
+      this.log(`a page opened ${addressForLog(url)}: refused`);
     }
     await this.closeForeign(target);
   }
@@ -232,7 +236,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         left: Math.round(position.left),
         top: Math.round(position.top),
       });
-      await this.navigate(win, options);
+      await win.load();
     } catch (error) {
       await win.close();
       throw error;
@@ -254,28 +258,6 @@ export class ChromiumPlatform implements DesktopPlatform {
       }
     }
     return { left: 40, top: 40 };
-  }
-
-  private async navigate(win: ChromiumWindow, options: OpenWindowOptions): Promise<void> {
-    const loaded = new Promise<void>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`Window ${options.id} did not load.`)), 30000);
-      win.session.once('Page.loadEventFired', () => {
-        clearTimeout(timer);
-        done();
-      });
-    });
-    loaded.catch(() => {});
-    if (options.url) {
-      // Replace the boot entry so the window has no way back to it.
-      await win.session.send('Runtime.evaluate', {
-        expression: `location.replace(${JSON.stringify(options.url)})`,
-      });
-    } else {
-      const html = options.html ?? '<!doctype html><title></title>';
-      const url = `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
-      await win.session.send('Page.navigate', { url });
-    }
-    await loaded;
   }
 
   onBridgeCall(listener: BridgeCallListener): void {

@@ -12,11 +12,17 @@ export function checkExternalUrl(url: unknown): string | null {
   }
 }
 
-/** The program and arguments that open `url` on `platform`. */
+/**
+ * The program and arguments that open `url` on `platform`. `HALVIK_OPEN_COMMAND` names another program,
+ * started with the address as its one argument, for desktops whose default opener is wrong (and for the
+ * whole-program tests, which record what the program was asked to open).
+ */
 export function externalOpenCommand(
   url: string,
   platform: NodeJS.Platform = process.platform,
+  override: string | undefined = process.env.HALVIK_OPEN_COMMAND,
 ): [string, string[]] {
+  if (override) return [override, [url]];
   if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
   if (platform === 'darwin') return ['open', [url]];
   return ['xdg-open', [url]];

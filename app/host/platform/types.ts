@@ -56,6 +56,11 @@ export interface HostWindow {
   getContentSize(): Promise<{ width: number; height: number }>;
   /** Real page zoom (layout reflows); falls back to CSS zoom where the browser offers none. */
   setZoom(factor: number): Promise<void>;
+  /**
+   * Replaces a generated page by another and waits until it has loaded; a fixed-size window takes the
+   * new size. Refused for windows that show the page server's pages.
+   */
+  showHtml(html: string, size?: { width: number; height: number }): Promise<void>;
   /** Queues a host→page bridge message; messages are delivered in order, batched. */
   push(message: BridgePushMessage): void;
   onClosed(listener: (by: WindowClosedBy) => void): void;

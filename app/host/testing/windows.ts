@@ -47,6 +47,11 @@ export class RecordingWindow implements HostWindow {
     return { width: 800, height: 600 };
   }
   async setZoom() {}
+  /** Every generated page shown after the first, with its size. */
+  shownHtml: { html: string; size?: { width: number; height: number } }[] = [];
+  async showHtml(html: string, size?: { width: number; height: number }) {
+    this.shownHtml.push({ html, size });
+  }
   push(message: BridgePushMessage) {
     this.pushed.push(message);
   }
