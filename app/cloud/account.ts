@@ -9,7 +9,7 @@ export type AccountChange = 'signedIn' | 'signedOut' | 'profileUpdated';
 
 const followers = new OrderedSteps<[AccountChange]>();
 
-/** Registers a follower; orders in use: bootstrap reload 10, instrument binding 20. */
+/** Registers a follower; orders in use: bootstrap reload 10, instrument binding 20, account button 30. */
 export function onAccountChange(order: number, follower: (change: AccountChange) => unknown): () => void {
   return followers.add(order, follower);
 }

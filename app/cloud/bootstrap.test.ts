@@ -4,10 +4,12 @@ import { el } from '../ui/elements';
 import { cloneForumPosts, demoData, seedDemoData } from './demo-data';
 import { loadForumNotifications, loadServerBootstrap } from './bootstrap';
 import { appData, state } from '../common/state';
+import { CLOUD_REQUEST_TIMEOUT_MS } from '../common/config';
 
 const BASE = 'https://cloud.test';
 
-type Route = (path: string, init: RequestInit) => { status?: number; body: string } | Promise<never>;
+type Answer = { status?: number; body: string };
+type Route = (path: string, init: RequestInit) => Answer | Promise<Answer>;
 
 /** Answers fetch through `route` and records every request as [path, init]. */
 function serve(route: Route) {
@@ -200,6 +202,63 @@ describe('loadServerBootstrap', () => {
     expect(el.eventLog?.textContent).toContain('Server bootstrap fallback: Failed to fetch');
     expect(el.toast?.textContent).toBe('服务器未连接，已回退到本地演示数据。');
     expect(el.toast?.classList.contains('toast-warn')).toBe(true);
+  });
+});
+
+describe('loadServerBootstrap overtaken by a change of account', () => {
+  it.each([
+    ['an answer', (): Answer => ok({ cases: [], currentLibrary: [] })],
+    ['a failure', (): Answer => ({ status: 502, body: 'Bad gateway' })],
+  ])('drops %s that comes back after a sign-in', async (_label, answer) => {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    serve(async () => {
+      await held;
+      return answer();
+    });
+    const signedOut = loadServerBootstrap();
+    // the sign-in's own bootstrap has landed meanwhile
+    state.auth.token = 'tok';
+    state.serverDataLoaded = true;
+    const cases = appData.cases;
+    release();
+    await signedOut;
+    expect(appData.cases).toBe(cases);
+    expect(state.serverDataLoaded).toBe(true);
+    expect(el.toast?.hidden).toBe(true);
+    expect(el.eventLog?.textContent).toContain(
+      'Server bootstrap dropped: the account changed while it was loading.',
+    );
+  });
+});
+
+describe('loadServerBootstrap against a service that never answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('gives up after the request time-out: demonstration data, the fallback status and toast', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise<never>((_resolve, reject) =>
+            init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          ),
+      ),
+    );
+    const cases = appData.cases;
+    let settled = false;
+    void loadServerBootstrap().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(CLOUD_REQUEST_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(state.serverDataLoaded).toBe(false);
+    expect(appData.cases).toBe(cases);
+    expect(state.forum.posts).toHaveLength(demoData.forumPosts.length);
+    expect(el.eventLog?.textContent).toContain('Server bootstrap fallback: 请求超时');
+    expect(state.uiStatus.statusText).toBe('服务器未连接，当前使用本地演示数据。');
+    expect(el.toast?.textContent).toBe('服务器未连接，已回退到本地演示数据。');
   });
 });
 

@@ -72,11 +72,20 @@ export function applyBootstrapData(data: unknown): boolean {
 
 /**
  * Loads the bootstrap and sets the online flag from its outcome. Never fails towards its caller; on
- * failure the held lists stay as they are. Renders nothing: callers render.
+ * failure the held lists stay as they are. An outcome that comes back after the account changed is
+ * dropped: it was asked for someone else. Renders nothing: callers render.
  */
 export async function loadServerBootstrap(options: BootstrapOptions = {}): Promise<void> {
+  // start-up does not wait for this answer, so a sign-in (with its own bootstrap) may overtake it
+  const token = state.auth.token;
+  const overtaken = () => {
+    if (state.auth.token === token) return false;
+    logEvent('Server bootstrap dropped: the account changed while it was loading.');
+    return true;
+  };
   try {
     const reply = await apiRequest(bootstrapPath());
+    if (overtaken()) return;
     const profileUpdated = applyBootstrapData(reply.data);
     state.serverDataLoaded = true;
     await followUps.runAwaited();
@@ -84,6 +93,7 @@ export async function loadServerBootstrap(options: BootstrapOptions = {}): Promi
     setStatus('服务器数据已同步。');
     logEvent('Server bootstrap loaded.');
   } catch (error) {
+    if (overtaken()) return;
     state.serverDataLoaded = false;
     logEvent(`Server bootstrap fallback: ${errorMessage(error)}`);
     setStatus('服务器未连接，当前使用本地演示数据。');

@@ -1,6 +1,13 @@
 /** The cloud client: requests, the bootstrap, the account-change hook and the offline copies. */
-export { ApiError, apiRequest, downloadServerFile, resolveServerFileUrl } from './api';
-export type { ApiEnvelope, ApiRequestOptions } from './api';
+export {
+  API_TIMEOUT_MESSAGE,
+  API_TOO_LARGE_MESSAGE,
+  ApiError,
+  apiRequest,
+  downloadServerFile,
+  resolveServerFileUrl,
+} from './api';
+export type { ApiEnvelope, ApiFailureKind, ApiRequestOptions } from './api';
 export {
   applyBootstrapData,
   bootstrapPath,
@@ -12,3 +19,4 @@ export type { BootstrapOptions } from './bootstrap';
 export { accountChanged, onAccountChange, signInRequested } from './account';
 export type { AccountChange } from './account';
 export { cloneForumPosts, seedDemoData } from './demo-data';
+export { cloudStartupStep, isCloudStartupStep } from './startup-step';

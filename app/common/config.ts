@@ -10,8 +10,17 @@ const BUILD_API_BASE_URL: string =
   (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_API_BASE_URL ??
   'https://cloud.halvik.example';
 
+/** How long an ordinary cloud request may take, answer body included, before it fails. */
+export const CLOUD_REQUEST_TIMEOUT_MS = 15_000;
+/** Files from the service (firmware images, analysis data) carry megabytes, so they get longer. */
+export const CLOUD_DOWNLOAD_TIMEOUT_MS = 120_000;
+/** A reply larger than this is refused unread: parsing it would take the page's memory with it. */
+export const CLOUD_REPLY_MAX_BYTES = 32 * 1024 * 1024;
+
 interface HostConfig {
   apiBaseUrl?: string;
+  /** the host's setting for the ordinary request time-out, in milliseconds */
+  cloudTimeoutMs?: number;
 }
 
 declare global {
@@ -27,4 +36,10 @@ function hostConfig(): HostConfig {
 export function getApiBaseUrl(): string {
   const url = hostConfig().apiBaseUrl || BUILD_API_BASE_URL;
   return url.replace(/\/+$/, '');
+}
+
+/** The ordinary request time-out: the host's setting when it gave a usable one, else the build's. */
+export function getCloudRequestTimeoutMs(): number {
+  const given = hostConfig().cloudTimeoutMs;
+  return typeof given === 'number' && Number.isFinite(given) && given > 0 ? given : CLOUD_REQUEST_TIMEOUT_MS;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageFrame } from '../testing/page';
 import { el } from './elements';
 import { appData, state } from '../common/state';
+import { CLOUD_REQUEST_TIMEOUT_MS } from '../common/config';
 import { getStoredValue, initUserStorage, setStoredValue } from '../ui/user-storage';
 import {
   applyAuthResult,
@@ -79,6 +80,32 @@ function typeInto(input: HTMLElement | null, value: string): void {
 }
 
 const tick = (id: string) => el.loginModal!.querySelector<HTMLInputElement>(`#${id}`)!;
+const buttonState = (button: HTMLElement | null) => [
+  button!.textContent,
+  (button as HTMLButtonElement).disabled,
+];
+const loginButton = () => buttonState(el.btnLoginSubmit);
+
+/** A fetch like the browser's against a service that accepted the connection and never answers. */
+function hangFetch(answers: Record<string, () => Answer> = {}) {
+  const asked: string[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((url: string, init: RequestInit) => {
+      const path = url.slice(BASE.length).split('?')[0];
+      asked.push(path);
+      const answer = answers[path];
+      if (answer) {
+        const { status, body } = answer();
+        return Promise.resolve(new Response(JSON.stringify(body), { status: status ?? 200 }));
+      }
+      return new Promise<Response>((_resolve, reject) =>
+        init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
+    }),
+  );
+  return asked;
+}
 
 beforeEach(async () => {
   loadPageFrame();
@@ -87,6 +114,7 @@ beforeEach(async () => {
   await initUserStorage();
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   delete window.__HALVIK_CONFIG__;
   delete (window as { desktopBridge?: unknown }).desktopBridge;
@@ -187,11 +215,68 @@ describe('submitLogin', () => {
       expect(calls).toHaveLength(sent);
       expect(el.toast!.textContent).toBe(toast);
       expect(el.toast!.classList.contains('toast-error')).toBe(true);
+      // told inside the dialog too, and the button is ready for another try
+      expect([el.loginModalError!.hidden, el.loginModalError!.textContent]).toEqual([false, toast]);
+      expect(loginButton()).toEqual(['登录', false]);
       expect(state.auth.token).toBe('');
       expect(el.loginModal!.hidden).toBe(false);
       expect((el.loginUsernameInput as HTMLInputElement).value).toBe(name);
     },
   );
+});
+
+describe('a sign-in under way', () => {
+  it('shows "登录中..." on the disabled button, takes no second press, and fails with "请求超时"', async () => {
+    vi.useFakeTimers();
+    const asked = hangFetch();
+    openLoginModal();
+    typeInto(el.loginUsernameInput, '阿杰');
+    typeInto(el.loginPasswordInput, 'secret1');
+    const first = submitLogin();
+    expect(loginButton()).toEqual(['登录中...', true]);
+    await submitLogin();
+    expect(asked).toEqual(['/api/auth/login']);
+
+    await vi.advanceTimersByTimeAsync(CLOUD_REQUEST_TIMEOUT_MS);
+    await first;
+    expect(loginButton()).toEqual(['登录', false]);
+    expect(el.toast!.textContent).toBe('登录失败: 请求超时');
+    expect(el.loginModalError!.textContent).toBe('登录失败: 请求超时');
+    expect(el.loginModal!.hidden).toBe(false);
+    expect((el.loginPasswordInput as HTMLInputElement).value).toBe('secret1');
+  });
+
+  it('clears the dialog line on a retry and on the next opening, and restores the button after success', async () => {
+    openLoginModal();
+    typeInto(el.loginUsernameInput, '阿杰');
+    await submitLogin();
+    expect(el.loginModalError!.textContent).toBe('请输入用户名和密码');
+
+    let answered!: () => void;
+    const answer = new Promise<void>((done) => (answered = done));
+    serve({ '/api/auth/login': signInAnswer, '/api/bootstrap': ok({}), '/api/forum/notifications': ok([]) });
+    const real = globalThis.fetch;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (...args: Parameters<typeof fetch>) => {
+        await answer;
+        return real(...args);
+      }),
+    );
+    typeInto(el.loginPasswordInput, 'secret1');
+    const signingIn = submitLogin();
+    expect(el.loginModalError!.hidden).toBe(true);
+    expect(loginButton()).toEqual(['登录中...', true]);
+    answered();
+    await signingIn;
+    expect(loginButton()).toEqual(['登录', false]);
+    expect(el.toast!.textContent).toBe('登录成功');
+
+    el.loginModalError!.textContent = '旧的失败';
+    el.loginModalError!.hidden = false;
+    openLoginModal();
+    expect(el.loginModalError!.hidden).toBe(true);
+  });
 });
 
 describe('saved preferences', () => {
@@ -296,6 +381,42 @@ describe('the token at rest', () => {
     await vi.waitFor(() => expect([...file.keys()].filter((k) => k.startsWith('orvoAuth'))).toEqual([]));
   });
 
+  it('a stored token the service never confirms is dropped once the time is up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    state.auth.token = TOKEN;
+    hangFetch();
+    let done = false;
+    void tryAutoLogin().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(CLOUD_REQUEST_TIMEOUT_MS - 1);
+    expect([done, state.auth.token]).toEqual([false, TOKEN]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(state.auth).toEqual({ token: '', expiresAt: '' });
+    expect(el.eventLog!.textContent).toContain('Saved token restore failed: 请求超时');
+    expect(el.toast!.hidden).toBe(true);
+  });
+
+  it('a sign-in made while the saved token is still being asked about survives its failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    state.auth.token = 'old-token';
+    hangFetch({
+      '/api/auth/login': () => signInAnswer,
+      '/api/bootstrap': () => ok({}),
+      '/api/forum/notifications': () => ok([]),
+    });
+    const restoring = tryAutoLogin();
+    openLoginModal();
+    typeInto(el.loginUsernameInput, '阿杰');
+    typeInto(el.loginPasswordInput, 'secret1');
+    await submitLogin();
+    expect(state.auth.token).toBe(TOKEN);
+    await vi.advanceTimersByTimeAsync(CLOUD_REQUEST_TIMEOUT_MS);
+    await restoring;
+    expect(state.auth.token).toBe(TOKEN);
+    expect(el.accountNameText!.textContent).toBe('阿杰');
+    expect(el.eventLog!.textContent).not.toContain('Saved token restore failed');
+  });
+
   it('a stored copy that cannot be revealed is removed and nothing is asked', async () => {
     const file = await installHost();
     file.set('orvoAuthToken', TOKEN);
@@ -358,6 +479,30 @@ describe('submitRegister', () => {
     await submitRegister();
     expect(el.toast!.textContent).toBe('注册失败: 用户名已被注册');
     expect(el.registerModal!.hidden).toBe(false);
+    expect([el.registerModalError!.hidden, el.registerModalError!.textContent]).toEqual([
+      false,
+      '注册失败: 用户名已被注册',
+    ]);
+    // a new opening starts with a clean line
+    openRegisterModal();
+    expect(el.registerModalError!.hidden).toBe(true);
+  });
+
+  it('keeps its button disabled while the request is under way, then frees it', async () => {
+    vi.useFakeTimers();
+    const asked = hangFetch();
+    openRegisterModal();
+    typeInto(el.registerUsernameInput, '阿杰');
+    typeInto(el.registerPhoneInput, '13800000000');
+    typeInto(el.registerPasswordInput, '123456');
+    const first = submitRegister();
+    expect(buttonState(el.btnRegisterSubmit)).toEqual(['注册并登录', true]);
+    await submitRegister();
+    expect(asked).toEqual(['/api/auth/register']);
+    await vi.advanceTimersByTimeAsync(CLOUD_REQUEST_TIMEOUT_MS);
+    await first;
+    expect(buttonState(el.btnRegisterSubmit)).toEqual(['注册并登录', false]);
+    expect(el.registerModalError!.textContent).toBe('注册失败: 请求超时');
   });
 });
 

@@ -11,7 +11,7 @@ import {
 } from '../ui/user-storage';
 import { accountChanged, apiRequest } from '../cloud';
 import { closeDialog, openDialog, setupDialog } from '../ui/dialog';
-import { el, setTextIfPresent } from './elements';
+import { el, setButtonState, setTextIfPresent } from './elements';
 import { logEvent, showToast } from '../ui/status';
 
 /** Per-user storage keys of the sign-in. */
@@ -28,6 +28,11 @@ export const AUTH_CLIENT_NAME = 'ORVO UI';
 
 export const REGISTER_PASSWORD_MIN_LENGTH = 6;
 
+/** The sign-in button's label while its request is under way, and at rest. */
+export const LOGIN_BUSY_TEXT = '登录中...';
+const LOGIN_IDLE_TEXT = '登录';
+const REGISTER_IDLE_TEXT = '注册并登录';
+
 export interface LoginPrefs {
   username: string;
   remember: boolean;
@@ -41,6 +46,19 @@ function inputValue(input: HTMLElement | null): string {
 function setInputValue(input: HTMLElement | null, value: string): void {
   if (input instanceof HTMLInputElement) input.value = value;
 }
+
+/**
+ * The failure line inside a dialog: the toast sits in the far corner and is gone after a moment,
+ * while the user is still looking at the form. Empty hides the line.
+ */
+function showDialogError(line: HTMLElement | null, message: string): void {
+  if (!line) return;
+  setTextIfPresent(line, message);
+  line.hidden = message === '';
+}
+
+let loginInFlight = false;
+let registerInFlight = false;
 
 function storageWriteFailed(error: unknown): void {
   logEvent(`User storage write failed: ${errorMessage(error)}`);
@@ -156,6 +174,7 @@ export function openLoginModal(): void {
   const auto = tickBox('autoLoginInput');
   if (remember) remember.checked = prefs.remember;
   if (auto) auto.checked = prefs.auto;
+  showDialogError(el.loginModalError, '');
   openDialog(el.loginModal);
   el.loginUsernameInput?.focus();
 }
@@ -169,6 +188,7 @@ export function openRegisterModal(): void {
   setInputValue(el.registerUsernameInput, inputValue(el.loginUsernameInput).trim());
   setInputValue(el.registerPhoneInput, state.profile.phone || '');
   setInputValue(el.registerPasswordInput, '');
+  showDialogError(el.registerModalError, '');
   closeLoginModal();
   openDialog(el.registerModal);
   el.registerUsernameInput?.focus();
@@ -208,14 +228,32 @@ async function afterSignIn(): Promise<void> {
   renderAuthState();
 }
 
-/** Signs in with the dialog's name and password. */
+/** Tells a sign-in failure in the toast and on the dialog's own line. */
+function loginFailed(message: string): void {
+  showToast(message, 'error');
+  showDialogError(el.loginModalError, message);
+}
+
+function registerFailed(message: string): void {
+  showToast(message, 'error');
+  showDialogError(el.registerModalError, message);
+}
+
+/**
+ * Signs in with the dialog's name and password. While the request is under way the button says so
+ * and takes no second press (Enter in a field neither), so a slow service is visibly busy.
+ */
 export async function submitLogin(): Promise<void> {
+  if (loginInFlight) return;
+  showDialogError(el.loginModalError, '');
   const username = inputValue(el.loginUsernameInput).trim();
   const password = inputValue(el.loginPasswordInput);
   if (!username || !password) {
-    showToast('请输入用户名和密码', 'error');
+    loginFailed('请输入用户名和密码');
     return;
   }
+  loginInFlight = true;
+  setButtonState(el.btnLoginSubmit, LOGIN_BUSY_TEXT, true);
   try {
     const reply = await apiRequest('/api/auth/login', {
       method: 'POST',
@@ -232,19 +270,26 @@ export async function submitLogin(): Promise<void> {
     closeLoginModal();
     showToast('登录成功');
   } catch (error) {
-    showToast(`登录失败: ${errorMessage(error)}`, 'error');
+    loginFailed(`登录失败: ${errorMessage(error)}`);
+  } finally {
+    loginInFlight = false;
+    setButtonState(el.btnLoginSubmit, LOGIN_IDLE_TEXT, false);
   }
 }
 
 /** Registers a new account and signs in with it; the saved preferences stay as they are. */
 export async function submitRegister(): Promise<void> {
+  if (registerInFlight) return;
+  showDialogError(el.registerModalError, '');
   const username = inputValue(el.registerUsernameInput).trim() || inputValue(el.loginUsernameInput).trim();
   const password = inputValue(el.registerPasswordInput) || inputValue(el.loginPasswordInput);
   const phone = inputValue(el.registerPhoneInput).trim();
   if (!username || !phone || Array.from(password).length < REGISTER_PASSWORD_MIN_LENGTH) {
-    showToast('注册需要用户名、手机号和至少 6 位密码', 'error');
+    registerFailed('注册需要用户名、手机号和至少 6 位密码');
     return;
   }
+  registerInFlight = true;
+  setButtonState(el.btnRegisterSubmit, REGISTER_IDLE_TEXT, true);
   try {
     const reply = await apiRequest('/api/auth/register', {
       method: 'POST',
@@ -257,7 +302,10 @@ export async function submitRegister(): Promise<void> {
     closeLoginModal();
     showToast('注册并登录成功');
   } catch (error) {
-    showToast(`注册失败: ${errorMessage(error)}`, 'error');
+    registerFailed(`注册失败: ${errorMessage(error)}`);
+  } finally {
+    registerInFlight = false;
+    setButtonState(el.btnRegisterSubmit, REGISTER_IDLE_TEXT, false);
   }
 }
 
@@ -266,9 +314,12 @@ export async function submitRegister(): Promise<void> {
  * nothing is sent and the result is null; a failure goes to the caller.
  */
 export async function refreshCurrentUser(): Promise<Record<string, unknown> | null> {
-  if (!state.auth.token) return null;
+  const token = state.auth.token;
+  if (!token) return null;
   const reply = await apiRequest('/api/auth/me');
   const data = isRecord(reply.data) ? reply.data : null;
+  // a sign-out or another sign-in while the question was out: the answer is about someone else
+  if (state.auth.token !== token) return null;
   if (data) {
     Object.assign(state.profile, data);
     renderAuthState();
@@ -285,16 +336,20 @@ function clearAuth(): void {
 
 /**
  * Restores a saved sign-in at start whenever a token is stored. A token the service does not confirm,
- * for any reason, is dropped without a word to the user.
+ * for any reason (a service that does not answer in time included), is dropped without a word to the
+ * user. The page is usable meanwhile, so a sign-in made while the question is out wins.
  */
 export async function tryAutoLogin(): Promise<void> {
   await loadStoredAuth();
   getSavedLoginPrefs();
-  if (!state.auth.token) return;
+  const token = state.auth.token;
+  if (!token) return;
   try {
     await refreshCurrentUser();
+    if (state.auth.token !== token) return;
     logEvent('Saved token session restored.');
   } catch (error) {
+    if (state.auth.token !== token) return;
     clearAuth();
     logEvent(`Saved token restore failed: ${errorMessage(error)}`);
   }

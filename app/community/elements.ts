@@ -9,6 +9,7 @@ export const COMMUNITY_ELEMENT_IDS = declareElementIds([
   'loginFields',
   'loginUsernameInput',
   'loginPasswordInput',
+  'loginModalError',
   'btnLoginSubmit',
   'btnOpenRegister',
   'btnLogout',
@@ -17,6 +18,7 @@ export const COMMUNITY_ELEMENT_IDS = declareElementIds([
   'registerUsernameInput',
   'registerPhoneInput',
   'registerPasswordInput',
+  'registerModalError',
   'btnRegisterSubmit',
   'btnRegisterClose',
 ] as const);

@@ -1,6 +1,6 @@
 /** The account and community panels as the shell plugs them in. */
 import type { Feature } from '../ui/feature';
-import { signInRequested } from '../cloud';
+import { cloudStartupStep, onAccountChange, signInRequested } from '../cloud';
 import { el, on } from './elements';
 import {
   applyLoginModalRuntimeLayout,
@@ -24,20 +24,16 @@ export const communityFeature: Feature = {
     if (subscribed) return;
     subscribed = true;
     signInRequested.subscribe(() => openLoginModal());
+    // a bootstrap that arrives after start-up's render brings the name the account button shows
+    onAccountChange(30, (change) => (change === 'profileUpdated' ? renderAuthState() : undefined));
   },
   bind: () => {
     bindAuthEvents();
     on(el.btnAccount, 'click', () => openLoginModal());
   },
   startup: [
-    {
-      name: 'restore sign-in',
-      order: 80,
-      run: async () => {
-        applyLoginModalRuntimeLayout();
-        await tryAutoLogin();
-      },
-    },
+    { name: 'sign-in dialog layout', order: 80, run: () => applyLoginModalRuntimeLayout() },
+    { name: 'restore sign-in', order: 80, run: cloudStartupStep(() => tryAutoLogin()) },
     { name: 'render sign-in state', order: 130, run: () => renderAuthState() },
   ],
 };

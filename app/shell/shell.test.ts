@@ -7,6 +7,11 @@ import { confirmDialog, setupConfirmDialog, setupDialog } from '../ui/dialog';
 import { plugInFeatures, runStartup, READY_TOAST, type StartupStep } from './startup';
 import { FEATURES } from './features';
 import { state } from '../common/state';
+import { CLOUD_REQUEST_TIMEOUT_MS } from '../common/config';
+import { installTestCanvas } from '../testing/canvas';
+
+const BASE = 'https://cloud.test';
+const FALLBACK_TOAST = '服务器未连接，已回退到本地演示数据。';
 
 beforeEach(() => {
   loadPageFrame();
@@ -186,23 +191,144 @@ describe('start-up', () => {
     expect(order).toEqual(['a', 'cloud', 'b']);
     expect(el.eventLog!.textContent).toContain('Startup step failed: cloud: offline');
 
-    // the cloud service unreachable: start-up still ends on the home panel with the ready toast
+    // the cloud service unreachable: start-up still ends on the home panel with the ready toast; the
+    // refusal, arriving after the page is ready, is told by the fallback toast
     loadPageFrame();
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+    let refuse!: () => void;
+    const refused = new Promise<void>((done) => (refuse = done));
     const offline = vi.fn(async () => {
+      await refused;
       throw new TypeError('Failed to fetch');
     });
     vi.stubGlobal('fetch', offline);
-    await runStartup();
+    const run = await runStartup();
     vi.advanceTimersByTime(1000);
     await Promise.resolve();
-    vi.unstubAllGlobals();
-    quiet.mockRestore();
     expect(offline).toHaveBeenCalled();
     expect(el.toast!.textContent).toBe(READY_TOAST);
     expect(el.toast!.className).toContain('toast-warn');
     expect(el.eventLog!.textContent).toMatch(/^\[\d\d:\d\d:\d\d\] UI ready\.$/m);
     expect(el.panels.filter((p) => !p.hidden).map((p) => p.id)).toEqual(['dashboardPanel']);
     expect(el.deviceStatusBadge!.textContent).toBe('未连接');
+
+    refuse();
+    await run.cloudSettled;
+    vi.unstubAllGlobals();
+    quiet.mockRestore();
+    const log = el.eventLog!.textContent!;
+    expect(log.indexOf('Server bootstrap fallback: Failed to fetch')).toBeLessThan(log.indexOf('UI ready.'));
+    expect(el.toast!.textContent).toBe(FALLBACK_TOAST);
+  });
+
+  it('starts the cloud steps in their order, one after another, while the local steps go on', async () => {
+    const order: string[] = [];
+    const answers: Array<() => void> = [];
+    const cloudStep = (name: string): StartupStep => ({
+      name,
+      cloud: true,
+      run: () => {
+        order.push(`${name} start`);
+        return new Promise<void>((done) => answers.push(() => (order.push(`${name} end`), done())));
+      },
+    });
+    const localStep = (name: string): StartupStep => ({ name, run: () => void order.push(name) });
+    const run = await runStartup([
+      localStep('storage'),
+      cloudStep('restore'),
+      localStep('chart'),
+      cloudStep('bootstrap'),
+      localStep('ready'),
+    ]);
+    expect(order).toEqual(['storage', 'restore start', 'chart', 'ready']);
+    answers.shift()!();
+    await vi.waitFor(() => expect(order.at(-1)).toBe('bootstrap start'));
+    answers.shift()!();
+    await run.cloudSettled;
+    expect(order.slice(4)).toEqual(['restore end', 'bootstrap start', 'bootstrap end']);
+  });
+
+  describe('with a saved sign-in and a service that takes the connection and never answers', () => {
+    const asked: string[] = [];
+    beforeEach(() => {
+      asked.length = 0;
+      installTestCanvas();
+      loadPageFrame();
+      window.__HALVIK_CONFIG__ = { apiBaseUrl: BASE };
+      state.auth.token = 'saved-token';
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      delete window.__HALVIK_CONFIG__;
+    });
+
+    /** Answers the paths in `answers` (after `delayMs`); every other request hangs until aborted. */
+    function serve(answers: Record<string, unknown> = {}, delayMs = 0) {
+      vi.stubGlobal(
+        'fetch',
+        vi.fn((url: string, init: RequestInit) => {
+          const path = url.slice(BASE.length).split('?')[0];
+          asked.push(path);
+          return new Promise<Response>((resolve, reject) => {
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+            if (path in answers) {
+              const body = JSON.stringify({ ok: true, data: answers[path] });
+              setTimeout(() => resolve(new Response(body, { status: 200 })), delayMs);
+            }
+          });
+        }),
+      );
+    }
+
+    it('creates the chart and gets ready at once, then drops the token and falls back when time is up', async () => {
+      serve();
+      await runStartup();
+      expect(asked).toEqual(['/api/auth/me']);
+      expect(el.currentChart!.querySelector('canvas')).not.toBeNull();
+      expect(el.toast!.textContent).toBe(READY_TOAST);
+      expect(el.panels.filter((p) => !p.hidden).map((p) => p.id)).toEqual(['dashboardPanel']);
+      expect(el.btnConnect!.textContent).toBe('连接设备');
+
+      await vi.advanceTimersByTimeAsync(CLOUD_REQUEST_TIMEOUT_MS);
+      expect(state.auth.token).toBe('');
+      expect(el.eventLog!.textContent).toContain('Saved token restore failed: 请求超时');
+      expect(asked).toContain('/api/bootstrap');
+      await vi.advanceTimersByTimeAsync(CLOUD_REQUEST_TIMEOUT_MS);
+      expect(el.eventLog!.textContent).toContain('Server bootstrap fallback: 请求超时');
+      expect(el.toast!.textContent).toBe(FALLBACK_TOAST);
+      expect(el.accountNameText!.textContent).toBe('未登录');
+    });
+
+    it('repaints the home page and the account name when a late bootstrap arrives', async () => {
+      serve(
+        {
+          '/api/auth/me': { username: '阿杰' },
+          '/api/bootstrap': {
+            profile: { username: '阿杰师傅' },
+            homeCarouselItems: [{ imageUrl: '/server-files/carousel/a.png', title: '新品' }],
+            homeUpdateLogs: [{ title: '1.2.0', content: '改进' }],
+          },
+          '/api/forum/notifications': [],
+        },
+        5000,
+      );
+      const run = await runStartup();
+      expect(el.homeCarouselStage!.querySelectorAll('.carousel-slide')).toHaveLength(0);
+      expect(el.homeUpdateLogPanel!.hidden).toBe(true);
+      let settled = false;
+      void run.cloudSettled.then(() => (settled = true));
+      // three answers, each 5 s late
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(settled).toBe(true);
+      expect(asked.filter((path) => !path.startsWith('/api/firmware/'))).toEqual([
+        '/api/auth/me',
+        '/api/bootstrap',
+        '/api/forum/notifications',
+      ]);
+      expect(el.homeCarouselStage!.querySelector('.carousel-caption')?.textContent).toBe('新品');
+      expect(el.homeUpdateLogPanel!.hidden).toBe(false);
+      expect(el.accountNameText!.textContent).toBe('阿杰师傅');
+    });
   });
 });

@@ -52,6 +52,12 @@ export interface CloudServerOptions {
   demoPassword?: string;
   /** receives one line per request and per internal failure; never passwords or tokens */
   log?: (line: string) => void;
+  /**
+   * Paths whose requests are taken and never answered, like a service that accepted the connection
+   * and then stalled: an exact path, or a prefix ending in "/" ("/" holds every request). Preflights
+   * are still answered. A held request ends only when the client gives up or the server closes.
+   */
+  hangPaths?: string[];
 }
 
 /** A running stand-in cloud. */
@@ -62,6 +68,8 @@ export interface CloudServer {
   /** the database, for assertions and for preparing test cases */
   db: CloudDb;
   filesDir: string;
+  /** Replaces the held paths (see `hangPaths`); requests already held stay held. */
+  setHangPaths(paths: string[]): void;
   close(): Promise<void>;
 }
 
@@ -79,6 +87,18 @@ export const ROUTES: readonly Route[] = [
 
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 const ALLOWED_HEADERS = 'Content-Type, Authorization';
+
+/** Whether a request path is one of the held ones: an exact path, or under a prefix ending in "/". */
+export function isHeldPath(pathname: string, hangPaths: readonly string[]): boolean {
+  return hangPaths.some((p) => pathname === p || (p.endsWith('/') && pathname.startsWith(p)));
+}
+
+/** Takes a request and never answers it; settles once the connection is gone. */
+function holdOpen(req: IncomingMessage, res: ServerResponse): Promise<'held'> {
+  // read and drop the body, so the client's send completes and it waits for an answer
+  req.resume();
+  return new Promise((resolve) => res.once('close', () => resolve('held')));
+}
 
 /** Whether an origin is a plain-http page on this machine (127.0.0.1, localhost or [::1], any port). */
 export function isLoopbackOrigin(origin: string): boolean {
@@ -163,8 +183,9 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
     throw err;
   });
   const config: CloudConfig = { filesDir, pcVersion };
+  let hangPaths: readonly string[] = [...(opts.hangPaths ?? [])];
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<number> {
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<number | 'held'> {
     const method = req.method ?? 'GET';
     let url: URL;
     try {
@@ -192,6 +213,8 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
       res.end();
       return 204;
     }
+
+    if (isHeldPath(url.pathname, hangPaths)) return holdOpen(req, res);
 
     if (url.pathname.startsWith(FILES_URL_PREFIX)) {
       if (method !== 'GET' && method !== 'HEAD') throw new ApiError(405, '不支持的请求方法');
@@ -283,6 +306,9 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
     port,
     db,
     filesDir,
+    setHangPaths(paths) {
+      hangPaths = [...paths];
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {

@@ -52,9 +52,19 @@ describe('cloud, sign-in and home page in the whole program', () => {
     h = await startProgram(cloud!.url, profileDir, consoleLines);
     const page = h.mainPage;
     await waitForText(page, '#eventLog', 'UI ready.');
-    expect(await textOf(page, '#eventLog')).toContain('Server bootstrap loaded.');
+    // the page gets ready without waiting for the service; the bootstrap lands beside it
+    await waitForText(page, '#eventLog', 'Server bootstrap loaded.');
     expect(await textOf(page, '#accountNameText')).toBe('未登录');
     expect(await textOf(page, '#toast')).toBe(READY_TOAST);
+    await page.waitForFunction(
+      () => {
+        const img = document.querySelector(
+          '#homeCarouselStage .carousel-slide img',
+        ) as HTMLImageElement | null;
+        return !!img && img.complete && img.naturalWidth > 0;
+      },
+      { timeout: 10000 },
+    );
 
     const reply = (await (await fetch(`${cloud!.url}/api/bootstrap`)).json()) as {
       data: { homeCarouselItems: { imageUrl: string }[]; homeUpdateLogs: { title: string }[] };
@@ -118,8 +128,8 @@ describe('cloud, sign-in and home page in the whole program', () => {
     h = await startProgram(cloud!.url, profileDir, consoleLines);
     const page = h.mainPage;
     await waitForText(page, '#eventLog', 'UI ready.');
-    expect(await textOf(page, '#eventLog')).toContain('Saved token session restored.');
-    expect(await textOf(page, '#accountNameText')).toBe('整机测试');
+    await waitForText(page, '#eventLog', 'Saved token session restored.');
+    await waitForText(page, '#accountNameText', '整机测试');
 
     await clickElement(page, '#btnAccount');
     await clickElement(page, '#btnLogout');
@@ -133,7 +143,7 @@ describe('cloud, sign-in and home page in the whole program', () => {
     for (const text of [await textOf(page, '#eventLog'), ...consoleLines]) expect(text).not.toContain(token);
   });
 
-  it('starts on the demonstration data with the service down: the fallback toast, then the ready toast', async () => {
+  it('starts on the demonstration data with the service down: the ready toast, then the fallback toast', async () => {
     await h!.stop();
     const url = cloud!.url;
     await cloud!.close();
@@ -157,14 +167,14 @@ describe('cloud, sign-in and home page in the whole program', () => {
     });
     await page.reload();
     await waitForText(page, '#eventLog', 'UI ready.');
-    const log = await textOf(page, '#eventLog');
-    expect(log).toMatch(/Server bootstrap fallback: /);
-    expect(log.indexOf('UI ready.')).toBeLessThan(log.indexOf('Server bootstrap fallback'));
+    // the page is ready before the refusal is in; the newest log line stands on top
+    const log = await waitForText(page, '#eventLog', /Server bootstrap fallback: /);
+    expect(log.indexOf('Server bootstrap fallback')).toBeLessThan(log.indexOf('UI ready.'));
     expect(await page.evaluate(() => (globalThis as unknown as { __toasts: string[] }).__toasts)).toEqual([
-      FALLBACK_TOAST,
       READY_TOAST,
+      FALLBACK_TOAST,
     ]);
-    expect(await textOf(page, '#toast')).toBe(READY_TOAST);
+    expect(await textOf(page, '#toast')).toBe(FALLBACK_TOAST);
     expect(await textOf(page, '#accountNameText')).toBe('未登录');
     expect(await page.$$eval('#homeCarouselStage .carousel-slide', (s) => s.length)).toBe(0);
     expect(await isHidden(page, '#homeUpdateLogPanel')).toBe(true);
