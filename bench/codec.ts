@@ -48,44 +48,79 @@ let decoded = 0;
 for (const type of [0x01, 0x02, 0x03, 0x10, 0x11, 0x12, 0x60])
   registerFrameHandler(type, () => void (decoded += 1));
 
-/** Feeds `bytes` in chunks of `chunkSize` exactly as the read loop does; returns seconds taken. */
-function feed(bytes: Uint8Array, chunkSize: number): number {
+/** Reads whose chunks are cut ahead of each timed stretch (the port's stream hands them over ready-made). */
+const BATCH_READS = 4096;
+const RUNS = 5;
+
+interface FeedTimes {
+  /** seconds in the receive path: append, cut, dispatch */
+  path: number;
+  /** seconds spent making the chunks, outside the clock above */
+  cutting: number;
+}
+
+/** Feeds `bytes` in chunks of `chunkSize` exactly as the read loop does. */
+function feed(bytes: Uint8Array, chunkSize: number): FeedTimes {
   state.buffer = new Uint8Array(0);
-  const started = performance.now();
-  for (let at = 0; at < bytes.length; at += chunkSize) {
-    const chunk = bytes.subarray(at, at + chunkSize);
-    appendReceivedBytes(chunk);
-    processIncomingBuffer();
+  const times: FeedTimes = { path: 0, cutting: 0 };
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length;) {
+    const cutStarted = performance.now();
+    chunks.length = 0;
+    for (let n = 0; n < BATCH_READS && at < bytes.length; n += 1, at += chunkSize)
+      chunks.push(bytes.subarray(at, at + chunkSize));
+    const started = performance.now();
+    for (const chunk of chunks) {
+      appendReceivedBytes(chunk);
+      processIncomingBuffer();
+    }
+    times.path += (performance.now() - started) / 1000;
+    times.cutting += (started - cutStarted) / 1000;
   }
-  return (performance.now() - started) / 1000;
+  return times;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 export function runCodecBenchmark(): void {
   const { bytes, frames } = recordStream();
   console.log(
-    `\nReceive path: codec + dispatch (${(bytes.length / 1024).toFixed(0)} KiB recorded stream, ${frames} frames)`,
+    `\nReceive path: append, codec and dispatch (${(bytes.length / 1024).toFixed(0)} KiB recorded stream, ${frames} frames; median of ${RUNS} runs)`,
   );
   console.log(
     `link limit: ${LINK_BYTES_PER_SECOND.toFixed(0)} bytes/s ≈ ${(LINK_BYTES_PER_SECOND / REALTIME_FRAME_BYTES).toFixed(0)} REALTIME frames/s`,
   );
+  let cuttingPerByteRead = 0;
   for (const chunk of [1, 64, 4096]) {
     feed(bytes, chunk); // warm-up
-    decoded = 0;
-    const seconds = feed(bytes, chunk);
-    if (decoded !== frames) throw new Error(`decoded ${decoded} of ${frames} frames`);
+    const runs: FeedTimes[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      decoded = 0;
+      runs.push(feed(bytes, chunk));
+      if (decoded !== frames) throw new Error(`decoded ${decoded} of ${frames} frames`);
+    }
+    const seconds = median(runs.map((r) => r.path));
+    if (chunk === 1) cuttingPerByteRead = median(runs.map((r) => r.cutting)) / bytes.length;
     const bytesPerSecond = bytes.length / seconds;
+    const note = chunk === 1 ? '   <- one read per byte: the slowest case' : '';
     console.log(
-      `chunks of ${String(chunk).padStart(4)} B: ${(frames / seconds).toFixed(0).padStart(9)} frames/s, ` +
-        `${(bytesPerSecond / 1e6).toFixed(2).padStart(7)} MB/s, ${(bytesPerSecond / LINK_BYTES_PER_SECOND).toFixed(0).padStart(6)}× the link`,
+      `reads of ${String(chunk).padStart(4)} B: ${(frames / seconds).toFixed(0).padStart(9)} frames/s, ` +
+        `${(bytesPerSecond / 1e6).toFixed(2).padStart(7)} MB/s, ${(bytesPerSecond / LINK_BYTES_PER_SECOND).toFixed(0).padStart(6)}× the link rate${note}`,
     );
   }
+  console.log(
+    `(making a 1-byte chunk, the stream's work and not timed above, costs ${(cuttingPerByteRead * 1e9).toFixed(0)} ns more per read)`,
+  );
   // worst case: the largest frame dribbling in at the size a USB CDC packet brings
   const big = buildFrame(0x02, 0, new Uint8Array(65535).fill(0x5a));
   const runs = 20;
   let worst = 0;
   let total = 0;
   for (let i = 0; i < runs; i += 1) {
-    const s = feed(big, 64);
+    const s = feed(big, 64).path;
     worst = Math.max(worst, s);
     total += s;
   }

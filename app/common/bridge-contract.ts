@@ -47,10 +47,19 @@ export interface SerialPortGrant {
   usbProductId?: number;
 }
 
-/** Received bytes of an open port, as plain numbers 0..255 in arrival order. */
+/**
+ * Received bytes of an open port in arrival order, base64-encoded (a fraction of the size of a list
+ * of numbers). The host joins the reads of a few milliseconds into one event.
+ */
 export interface SerialDataEvent {
   handle: number;
-  bytes: number[];
+  data: string;
+}
+
+/** Bytes the page writes to an open port, base64-encoded like `SerialDataEvent`. */
+export interface SerialWriteRequest {
+  handle: number;
+  data: string;
 }
 
 /** An open port ended: `error` is null when the page closed it, else why it ended (device gone, read error). */
@@ -90,7 +99,7 @@ export const BRIDGE_OPERATIONS = {
   // Serial service
   requestSerialPort: request<{ filters?: SerialPortFilter[] }, SerialPortGrant | null>('main'),
   openSerialPort: request<{ portId: string; baudRate: number }, { handle: number }>('main'),
-  writeSerialPort: request<{ handle: number; bytes: number[] }, true>('main'),
+  writeSerialPort: request<SerialWriteRequest, true>('main'),
   closeSerialPort: request<{ handle: number }, true>('main'),
   onSerialData: subscription<SerialDataEvent>('main'),
   onSerialClosed: subscription<SerialClosedEvent>('main'),

@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ALREADY_RUNNING_MESSAGE, HostStartError, acquireProfileLock, removeLegacyCache } from './host-app';
+import { isHostCommandLine } from './host-process';
 
 const dirs: string[] = [];
 const fresh = () => {
@@ -16,27 +17,84 @@ afterEach(() => {
 });
 
 describe('one host per profile', () => {
-  it('refuses a profile held by a running process and takes over a stale lock', async () => {
+  /** A live process with the given command line, stopped after the test. */
+  async function live(program: string, args: string[]): Promise<ChildProcess> {
+    const child = spawn(program, args, { stdio: 'ignore' });
+    children.push(child);
+    await new Promise((r) => child.once('spawn', r));
+    return child;
+  }
+  const children: ChildProcess[] = [];
+  afterEach(async () => {
+    for (const child of children.splice(0)) {
+      child.kill();
+      if (child.exitCode === null && child.signalCode === null)
+        await new Promise((r) => child.once('exit', r));
+    }
+  });
+  const hostEntry = join(import.meta.dirname, 'cli.ts');
+
+  it.each<[string, () => Promise<string>, boolean]>([
+    // a process shaped like a running host: node running the host's entry script on this profile
+    [
+      'a running host',
+      async () =>
+        String((await live(process.execPath, ['-e', 'setInterval(() => {}, 1000)', hostEntry])).pid),
+      true,
+    ],
+    // after a crash the id went to another program
+    ['another program under the recorded id', async () => String((await live('sleep', ['30'])).pid), false],
+    [
+      'an exited process',
+      async () => {
+        const child = await live('true', []);
+        if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+        return String(child.pid);
+      },
+      false,
+    ],
+    ['this very process', async () => String(process.pid), false],
+    ['no process id', async () => 'garbage', false],
+  ])('a lock naming %s: refused %s', async (_case, holder, refused) => {
     const profile = fresh();
-    const other = spawn('sleep', ['30']);
-    try {
-      writeFileSync(join(profile, 'host.lock'), String(other.pid));
-      let refused: unknown;
+    const lock = join(profile, 'host.lock');
+    const held = await holder();
+    writeFileSync(lock, held);
+    if (refused) {
+      let error: unknown;
       try {
         acquireProfileLock(profile);
-      } catch (error) {
-        refused = error;
+      } catch (thrown) {
+        error = thrown;
       }
-      expect(refused).toBeInstanceOf(HostStartError);
-      expect((refused as Error).message).toBe(ALREADY_RUNNING_MESSAGE);
-    } finally {
-      other.kill();
-      await new Promise((r) => other.once('exit', r));
+      expect(error).toBeInstanceOf(HostStartError);
+      expect((error as Error).message).toBe(ALREADY_RUNNING_MESSAGE);
+      expect(readFileSync(lock, 'utf8')).toBe(held);
+      return;
     }
     const release = acquireProfileLock(profile);
-    expect(readFileSync(join(profile, 'host.lock'), 'utf8')).toBe(String(process.pid));
+    expect(readFileSync(lock, 'utf8')).toBe(String(process.pid));
     release();
-    expect(existsSync(join(profile, 'host.lock'))).toBe(false);
+    expect(existsSync(lock)).toBe(false);
+  });
+});
+
+describe('telling a host process from another program', () => {
+  it.each([
+    [
+      'the host under tsx',
+      ['/usr/bin/node', '--import', 'tsx', '/opt/halvik/app/host/cli.ts', '--headless'],
+      true,
+    ],
+    ['a built host', ['node', 'C:\\Program Files\\Halvik\\app\\host\\cli.js'], true],
+    ['a packaged program', ['/opt/Halvik/halvik-repair-assistant', '--no-sandbox'], true],
+    ['another node program', ['node', '/srv/app/cli.ts'], false],
+    ['a file merely named like the entry', ['node', '/tmp/app/host/cli.ts.bak'], false],
+    ['another program opening the entry file', ['vim', '/opt/halvik/app/host/cli.ts'], false],
+    ['another program', ['sleep', '30'], false],
+    ['nothing', [], false],
+  ])('%s', (_case, args, host) => {
+    expect(isHostCommandLine(args)).toBe(host);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   type SerialPortFilter,
 } from '../common/bridge-contract';
 import { createBridgeDispatcher, type BridgeHandlers } from './bridge-host';
+import { isHostProcess } from './host-process';
 import { createLiveMirrorHost } from './live-mirror';
 import { startStaticServer, type PageServer } from './page-server';
 import { BROWSER_MISSING_MESSAGE, findBrowser } from './platform/browser-path';
@@ -27,7 +28,7 @@ import type { HostWindow } from './platform/types';
 import { createSerialPortPicker } from './port-picker';
 import { createQrDataUrl } from './qr';
 import { SecretBox } from './secrets';
-import { SerialService } from './serial-service';
+import { SerialService, decodeSerialData, encodeSerialData } from './serial-service';
 import type { HostSettings } from './settings';
 import { UPDATE_CHECK_DELAY_MS, createPcUpdateCheck } from './update-check';
 import { UserStorageFile } from './user-storage';
@@ -88,7 +89,10 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** One host per profile: a lock file holding our process id; a stale one (dead process) is taken over. */
+/**
+ * One host per profile: a lock file holding our process id. A lock is stale, and taken over, when the
+ * process it names has exited or is some other program that was given the id since (`isHostProcess`).
+ */
 export function acquireProfileLock(profileDir: string): () => void {
   mkdirSync(profileDir, { recursive: true });
   const path = join(profileDir, 'host.lock');
@@ -106,8 +110,20 @@ export function acquireProfileLock(profileDir: string): () => void {
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const pid = Number.parseInt(readFileSync(path, 'utf8').trim(), 10);
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) {
+      let held = '';
+      try {
+        held = readFileSync(path, 'utf8').trim();
+      } catch {
+        // removed by its holder meanwhile: try again
+      }
+      const pid = Number.parseInt(held, 10);
+      if (
+        Number.isInteger(pid) &&
+        pid > 0 &&
+        pid !== process.pid &&
+        processAlive(pid) &&
+        isHostProcess(pid)
+      ) {
         throw new HostStartError(ALREADY_RUNNING_MESSAGE, 2);
       }
       rmSync(path, { force: true });
@@ -132,13 +148,6 @@ function sanitizeFilters(arg: unknown): SerialPortFilter[] | undefined {
   return filters
     .filter((f): f is Record<string, unknown> => !!f && typeof f === 'object')
     .map((f) => ({ usbVendorId: id(f.usbVendorId), usbProductId: id(f.usbProductId) }));
-}
-
-function toBytes(value: unknown): Buffer {
-  if (!Array.isArray(value) || !value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
-    throw new Error('无效的串口数据');
-  }
-  return Buffer.from(value as number[]);
 }
 
 function field(arg: unknown, name: string): unknown {
@@ -196,7 +205,10 @@ export async function startHost(
       headless: settings.headless,
       automationPort: settings.automationPort,
       serverOrigin: server.origin,
-      pageConfig: { apiBaseUrl: settings.apiBaseUrl },
+      pageConfig: {
+        apiBaseUrl: settings.apiBaseUrl,
+        ...(settings.cloudTimeoutMs === null ? {} : { cloudTimeoutMs: settings.cloudTimeoutMs }),
+      },
       bridgeOperations: operations,
       log,
     });
@@ -215,7 +227,7 @@ export async function startHost(
         getMainWindow()?.push({
           t: 'event',
           op: 'onSerialData',
-          payload: { handle, bytes: Array.from(bytes) },
+          payload: { handle, data: encodeSerialData(bytes) },
         }),
       onClosed: (handle, error) =>
         getMainWindow()?.push({ t: 'event', op: 'onSerialClosed', payload: { handle, error } }),
@@ -237,10 +249,21 @@ export async function startHost(
         return true as const;
       },
       requestSerialPort: async (arg) => {
-        const ports = await serial.listPorts(sanitizeFilters(arg));
-        const answer = await picker.choose(
-          ports.map((p) => ({ portId: p.portId, portName: p.portName, displayName: p.displayName })),
-        );
+        const filters = sanitizeFilters(arg);
+        // 刷新 in the picker lists again with the same filters; the answer is looked up in the latest list.
+        let ports = await serial.listPorts(filters);
+        const entries = () =>
+          ports.map((p) => ({
+            portId: p.portId,
+            portName: p.portName,
+            displayName: p.displayName,
+            usbVendorId: p.usbVendorId,
+            usbProductId: p.usbProductId,
+          }));
+        const answer = await picker.choose(entries(), async () => {
+          ports = await serial.listPorts(filters);
+          return entries();
+        });
         const chosen = answer ? ports.find((p) => p.portId === answer) : undefined;
         if (!chosen) return null;
         serial.grant(chosen);
@@ -252,7 +275,7 @@ export async function startHost(
         return { handle: await serial.openPort(portId, Number(field(arg, 'baudRate'))) };
       },
       writeSerialPort: async (arg) => {
-        await serial.write(Number(field(arg, 'handle')), toBytes(field(arg, 'bytes')));
+        await serial.write(Number(field(arg, 'handle')), decodeSerialData(field(arg, 'data')));
         return true as const;
       },
       closeSerialPort: async (arg) => {

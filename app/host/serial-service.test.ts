@@ -1,9 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { SerialService } from './serial-service';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  DEFAULT_COALESCE_MS,
+  SerialService,
+  decodeSerialData,
+  encodeSerialData,
+  type OpenedPort,
+} from './serial-service';
 
 // A real pseudo-terminal pair: the service opens one end, the test plays the device on the other.
 async function ptyPair(): Promise<{ a: string; b: string; socat: ChildProcess; dir: string }> {
@@ -108,4 +115,126 @@ describe('SerialService', () => {
     expect(second).not.toBe(first);
     await service.closeAll();
   });
+});
+
+/** An opened port in memory: the test plays the driver's reads; a close is reported like the real one. */
+class MemoryPort extends EventEmitter implements OpenedPort {
+  write(_data: Buffer, callback: (error?: Error | null) => void): boolean {
+    callback(null);
+    return true;
+  }
+  drain(callback: (error?: Error | null) => void): void {
+    callback(null);
+  }
+  close(callback?: (error?: Error | null) => void): void {
+    callback?.(null);
+    this.emit('close', null);
+  }
+  read(...bytes: number[]): void {
+    this.emit('data', Buffer.from(bytes));
+  }
+}
+
+describe('SerialService delivery to the page', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function openMemoryPort() {
+    vi.useFakeTimers();
+    const port = new MemoryPort();
+    const events: Array<['data', number[]] | ['closed', string | null]> = [];
+    // the path only has to exist for the watch, which the fake clock never reaches anyway
+    const service = new SerialService({
+      configuredPorts: [{ path: tmpdir() }],
+      listSystem: async () => [],
+      open: async () => port,
+      onData: (_h, bytes) => events.push(['data', [...bytes]]),
+      onClosed: (_h, error) => events.push(['closed', error]),
+      watchIntervalMs: 3_600_000,
+    });
+    const [listed] = await service.listPorts();
+    service.grant(listed);
+    const handle = await service.openPort(listed.portId, 115200);
+    return { port, events, service, handle };
+  }
+
+  it('hands a read over at once, joins the reads of the next window into one delivery, in order', async () => {
+    const { port, events } = await openMemoryPort();
+    port.read(0xcc);
+    expect(events).toEqual([['data', [0xcc]]]);
+    for (let b = 1; b <= 12; b += 1) port.read(b);
+    vi.advanceTimersByTime(DEFAULT_COALESCE_MS - 1);
+    expect(events).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual([
+      ['data', [0xcc]],
+      ['data', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
+    ]);
+    // that delivery opened another window: a read in it waits no longer than the window
+    port.read(13);
+    vi.advanceTimersByTime(DEFAULT_COALESCE_MS);
+    expect(events.at(-1)).toEqual(['data', [13]]);
+    // a window without reads ends quietly, and the next read goes out at once again
+    vi.advanceTimersByTime(DEFAULT_COALESCE_MS * 3);
+    expect(events).toHaveLength(3);
+    port.read(14);
+    expect(events.at(-1)).toEqual(['data', [14]]);
+  });
+
+  it.each([
+    ['the device vanishing', (port: MemoryPort) => port.emit('close', new Error('EIO')), 'EIO'],
+    ['a port error', (port: MemoryPort) => port.emit('error', new Error('read failed')), 'read failed'],
+  ])('delivers held bytes before reporting %s', async (_label, end, message) => {
+    const { port, events } = await openMemoryPort();
+    port.read(1);
+    port.read(2, 3);
+    port.read(4);
+    end(port);
+    expect(events).toEqual([
+      ['data', [1]],
+      ['data', [2, 3, 4]],
+      ['closed', message],
+    ]);
+    vi.advanceTimersByTime(DEFAULT_COALESCE_MS * 2);
+    port.read(5);
+    expect(events).toHaveLength(3);
+  });
+
+  it("delivers held bytes before the page's own close ends the port", async () => {
+    const { port, events, service, handle } = await openMemoryPort();
+    port.read(1);
+    port.read(2);
+    await service.close(handle);
+    expect(events).toEqual([
+      ['data', [1]],
+      ['data', [2]],
+      ['closed', null],
+    ]);
+  });
+});
+
+describe('serial bytes on the bridge', () => {
+  it.each([
+    ['', []],
+    ['zA==', [0xcc]],
+    ['zKU=', [0xcc, 0xa5]],
+    ['zKUQ', [0xcc, 0xa5, 0x10]],
+    ['AP+A', [0x00, 0xff, 0x80]],
+  ])('%j is %j both ways', (text, bytes) => {
+    expect([...decodeSerialData(text)]).toEqual(bytes);
+    expect(encodeSerialData(Uint8Array.from(bytes))).toBe(text);
+  });
+
+  it('encodes a view by its own bytes, not the whole buffer behind it', () => {
+    const frame = Buffer.from([9, 9, 0xcc, 0xa5, 9]);
+    expect(encodeSerialData(frame.subarray(2, 4))).toBe('zKU=');
+  });
+
+  it.each([['zA='], ['zA'], ['z A=='], ['zA==zA=='], ['zK-_'], [[0xcc]], [null]])(
+    'refuses %j as a write',
+    (data) => {
+      expect(() => decodeSerialData(data)).toThrow('无效的串口数据');
+    },
+  );
 });

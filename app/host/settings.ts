@@ -18,6 +18,8 @@ export interface HostSettings {
   serialPorts: ConfiguredPort[];
   headless: boolean;
   automationPort: number | null;
+  /** The pages' time-out of an ordinary cloud request in milliseconds; null keeps the build setting. */
+  cloudTimeoutMs: number | null;
   /** The built pages folder the page server serves. */
   uiDir: string;
 }
@@ -37,6 +39,13 @@ function parsePort(text: string | undefined, what: string): number | null {
   if (text === undefined || text === '') return null;
   const n = Number(text);
   if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`${what}: invalid port ${text}`);
+  return n;
+}
+
+function parseTimeout(text: string | undefined): number | null {
+  if (text === undefined || text === '') return null;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`cloud time-out: invalid milliseconds ${text}`);
   return n;
 }
 
@@ -62,7 +71,15 @@ export function readHostSettings(
     flags.set(name, [...(flags.get(name) ?? []), value]);
   }
   const last = (name: string) => flags.get(name)?.at(-1);
-  const known = ['api-base-url', 'browser', 'profile-dir', 'serial-port', 'automation-port', 'ui-dir'];
+  const known = [
+    'api-base-url',
+    'browser',
+    'profile-dir',
+    'serial-port',
+    'automation-port',
+    'cloud-timeout-ms',
+    'ui-dir',
+  ];
   for (const name of flags.keys()) if (!known.includes(name)) throw new Error(`unknown option --${name}`);
 
   const apiFlag = last('api-base-url') ?? (env.HALVIK_API_BASE_URL || undefined);
@@ -76,6 +93,7 @@ export function readHostSettings(
     serialPorts: parseConfiguredPorts([env.HALVIK_SERIAL_PORTS, ...(flags.get('serial-port') ?? [])]),
     headless: booleans.has('headless') || env.HALVIK_HEADLESS === '1',
     automationPort: parsePort(last('automation-port') ?? env.HALVIK_AUTOMATION_PORT, 'automation port'),
+    cloudTimeoutMs: parseTimeout(last('cloud-timeout-ms') ?? env.HALVIK_CLOUD_TIMEOUT_MS),
     uiDir: resolve(last('ui-dir') ?? defaultUiDir),
   };
 }

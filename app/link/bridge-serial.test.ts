@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { DesktopBridge, SerialPortGrant } from '../common/bridge';
-import { createBridgeSerialFacility } from './bridge-serial';
+import { createBridgeSerialFacility, decodeBase64, encodeBase64 } from './bridge-serial';
 import { SerialCancelledError } from './serial-port';
 
 type Listener = (payload: never) => void;
+
+// The host's side of the encoding, written apart from the page's so each checks the other.
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const hostEncode = (bytes: number[]) => btoa(bytes.map((b) => String.fromCharCode(b)).join(''));
+const hostDecode = (text: string) => {
+  if (!BASE64.test(text)) throw new Error('无效的串口数据');
+  return Array.from(atob(text), (c) => c.charCodeAt(0));
+};
 
 /** A bridge that plays the host's serial service: it checks what the page sends, in order. */
 function hostBridge(grant: SerialPortGrant | null) {
@@ -20,11 +28,11 @@ function hostBridge(grant: SerialPortGrant | null) {
       log.push(['open', arg]);
       return { handle: 5 };
     },
-    writeSerialPort: async (arg: { handle: number; bytes: number[] }) => {
-      if (!arg.bytes.every((b) => Number.isInteger(b) && b >= 0 && b < 256)) throw new Error('bad bytes');
+    writeSerialPort: async (arg: { handle: number; data: string }) => {
+      const bytes = hostDecode(arg.data);
       await new Promise((r) => setTimeout(r, 1));
       if (writeFailure) throw writeFailure;
-      log.push(['write', arg.handle, arg.bytes]);
+      log.push(['write', arg.handle, bytes]);
       return true;
     },
     closeSerialPort: async (arg: { handle: number }) => {
@@ -43,13 +51,29 @@ function hostBridge(grant: SerialPortGrant | null) {
   return {
     bridge,
     log,
-    data: (handle: number, bytes: number[]) => emit('data', { handle, bytes }),
+    data: (handle: number, bytes: number[]) => emit('data', { handle, data: hostEncode(bytes) }),
     closed: (handle: number, error: string | null) => emit('closed', { handle, error }),
     failWrites: (e: Error | null) => (writeFailure = e),
   };
 }
 
 const CH343 = { portId: '/dev/ttyUSB0', usbVendorId: 0x1a86, usbProductId: 0x55d3 };
+
+describe('base64 across the bridge', () => {
+  const every = Array.from({ length: 256 }, (_, i) => i);
+  it.each([
+    ['nothing', []],
+    ['one byte (two padding letters)', [0xcc]],
+    ['two bytes (one padding letter)', [0xcc, 0xa5]],
+    ['three bytes (no padding)', [0xcc, 0xa5, 0x10]],
+    ['every byte value', every],
+    ['the largest frame', Array.from({ length: 65544 }, (_, i) => (i * 31) & 0xff)],
+  ])('%s survives the round trip through the host', (_label, bytes) => {
+    const text = encodeBase64(Uint8Array.from(bytes));
+    expect(hostDecode(text)).toEqual(bytes);
+    expect(Array.from(decodeBase64(hostEncode(bytes)))).toEqual(bytes);
+  });
+});
 
 describe('bridge serial facility', () => {
   it.each([[null], [{ portId: '' }]])(
@@ -121,6 +145,21 @@ describe('bridge serial facility', () => {
     expect(port.readable).toBeNull();
     await port.close();
     expect(host.log.at(-1)).not.toEqual(['close', 5]);
+  });
+
+  it('hands over the bytes that came just before the device vanished, then the read error', async () => {
+    const host = hostBridge(CH343);
+    const port = await createBridgeSerialFacility(host.bridge).requestPort();
+    await port.open({ baudRate: 115200 });
+    const reader = port.readable!.getReader();
+    // one batch from the host: a read that no one waits for yet, the last bytes, then the end
+    host.data(5, [1, 2]);
+    host.data(5, [3]);
+    host.closed(5, '串口设备已断开');
+    expect(Array.from((await reader.read()).value!)).toEqual([1, 2]);
+    expect(Array.from((await reader.read()).value!)).toEqual([3]);
+    await expect(reader.read()).rejects.toThrow('串口设备已断开');
+    expect(port.readable).toBeNull();
   });
 
   it('close ends a waiting read, tells the host, and the port opens again', async () => {

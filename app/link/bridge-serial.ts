@@ -14,6 +14,33 @@ import {
 /** Chunks kept while no readable stream exists (between a cancelled read and the next reader). */
 const MAX_PENDING_BYTES = 1 << 20;
 
+type Base64Codec = {
+  fromBase64?: (text: string) => Uint8Array;
+};
+type Base64Bytes = Uint8Array & { toBase64?: () => string };
+
+/** The bytes of the host's base64 text (the browser's own decoder where it has one). */
+export function decodeBase64(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as Base64Codec).fromBase64;
+  if (native) return native(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Base64 text of bytes for the host. */
+export function encodeBase64(bytes: Uint8Array): string {
+  const native = (bytes as Base64Bytes).toBase64;
+  if (native) return native.call(bytes);
+  let binary = '';
+  // in pieces: spreading a whole 64 KiB frame into one call can overflow the argument stack
+  for (let at = 0; at < bytes.length; at += 0x2000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x2000));
+  }
+  return btoa(binary);
+}
+
 function serialError(name: string, message: string): Error {
   const error = new Error(message);
   error.name = name;
@@ -26,6 +53,8 @@ class BridgeSerialPort implements SerialPortLike {
   private fatal: Error | null = null;
   private readableStream: ReadableStream<Uint8Array> | null = null;
   private readController: ReadableStreamDefaultController<Uint8Array> | null = null;
+  /** Errors the current readable stream once the reader has taken the chunks queued in it. */
+  private failReadable: ((error: Error) => void) | null = null;
   private writableStream: WritableStream<Uint8Array> | null = null;
   private writeController: WritableStreamDefaultController | null = null;
   private pending: Uint8Array[] = [];
@@ -64,14 +93,26 @@ class BridgeSerialPort implements SerialPortLike {
   get readable(): ReadableStream<Uint8Array> | null {
     if (this.handle === null || this.fatal) return null;
     if (!this.readableStream) {
+      let endError: Error | null = null;
       const stream = new ReadableStream<Uint8Array>({
         start: (controller) => {
           this.readController = controller;
+          // An error drops what is queued, and the host sends the last bytes just before the end:
+          // with chunks queued (fewer than one chunk wanted) the error waits for the next pull,
+          // which comes once the queue has been read empty.
+          this.failReadable = (error) => {
+            if ((controller.desiredSize ?? 1) < 1) endError = error;
+            else controller.error(error);
+          };
+        },
+        pull: (controller) => {
+          if (endError) controller.error(endError);
         },
         cancel: () => {
           if (this.readableStream === stream) {
             this.readableStream = null;
             this.readController = null;
+            this.failReadable = null;
           }
         },
       });
@@ -95,7 +136,7 @@ class BridgeSerialPort implements SerialPortLike {
         write: async (chunk) => {
           const bytes = chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk as ArrayBufferLike);
           try {
-            await this.bridge.writeSerialPort({ handle, bytes: Array.from(bytes) });
+            await this.bridge.writeSerialPort({ handle, data: encodeBase64(bytes) });
           } catch (error) {
             // The errored stream is dropped; the next `writable` is a fresh one, as on Web Serial.
             if (this.writableStream === stream) this.writableStream = null;
@@ -114,10 +155,10 @@ class BridgeSerialPort implements SerialPortLike {
     return this.writableStream;
   }
 
-  /** Bytes from the host, in arrival order. */
-  receive(bytes: number[]): void {
-    if (this.handle === null || this.fatal || !Array.isArray(bytes) || bytes.length === 0) return;
-    const chunk = Uint8Array.from(bytes);
+  /** Bytes from the host (base64), in arrival order. */
+  receive(data: string): void {
+    if (this.handle === null || this.fatal || typeof data !== 'string' || data.length === 0) return;
+    const chunk = decodeBase64(data);
     if (this.readController) {
       this.readController.enqueue(chunk);
       return;
@@ -135,7 +176,7 @@ class BridgeSerialPort implements SerialPortLike {
     this.registry.delete(this.handle);
     this.handle = null;
     try {
-      this.readController?.error(error);
+      this.failReadable?.(error);
     } catch {
       // already closed
     }
@@ -149,6 +190,7 @@ class BridgeSerialPort implements SerialPortLike {
 
   private forgetStreams(): void {
     this.readController = null;
+    this.failReadable = null;
     this.readableStream = null;
     this.writeController = null;
     this.writableStream = null;
@@ -183,7 +225,7 @@ class BridgeSerialPort implements SerialPortLike {
 /** A `SerialFacility` over the host's bridge: the host's chooser picks the port, its service moves the bytes. */
 export function createBridgeSerialFacility(bridge: DesktopBridge): SerialFacility {
   const registry = new Map<number, BridgeSerialPort>();
-  bridge.onSerialData((event) => registry.get(event?.handle)?.receive(event.bytes));
+  bridge.onSerialData((event) => registry.get(event?.handle)?.receive(event.data));
   bridge.onSerialClosed((event) => registry.get(event?.handle)?.ended(event.error));
   return {
     async requestPort(options?: { filters?: SerialPortFilterLike[] }): Promise<SerialPortLike> {

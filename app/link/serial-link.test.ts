@@ -7,6 +7,7 @@ import { armWaiter } from '../common/waiter';
 import {
   buildFrame,
   concatBytes,
+  extractFrame,
   FRAME_TYPE_FW_BEGIN,
   FRAME_TYPE_INFO_REQ,
   FRAME_TYPE_REALTIME,
@@ -14,6 +15,8 @@ import {
 import { FakeSerialFacility, FakeSerialPort } from '../testing/fake-serial-port';
 import {
   appendReceivedBytes,
+  describeReadFailure,
+  DEVICE_GONE_MESSAGE,
   disconnectPort,
   initSerialFacility,
   normalizeSerialError,
@@ -186,9 +189,10 @@ describe('reading', () => {
     const port = await connect();
     port.fail(new Error('The device has been lost.'));
     await settle();
-    expect(el.toast!.textContent).toBe('串口读取失败: The device has been lost.');
+    // the user reads that the instrument is gone; the system's own words stay in the log
+    expect(el.toast!.textContent).toBe(`串口读取失败: ${DEVICE_GONE_MESSAGE}`);
     expect(logLines()).toContain('Read loop failed: The device has been lost.');
-    expect(ended).toEqual([['readFailure', '串口读取失败: The device has been lost.']]);
+    expect(ended).toEqual([['readFailure', `串口读取失败: ${DEVICE_GONE_MESSAGE}`]]);
     expect(state.readLoopRunning).toBe(false);
     expect(el.deviceStatusBadge!.textContent).toBe('已连接');
     await onConnectClick();
@@ -269,6 +273,39 @@ describe('normalizeSerialError', () => {
   });
 });
 
+describe('describeReadFailure', () => {
+  const named = (name: string, message: string) => Object.assign(new Error(message), { name });
+  it.each<[string, unknown, string]>([
+    ['Linux, a pulled cable', new Error('EBADF: bad file descriptor, read'), DEVICE_GONE_MESSAGE],
+    ['Linux, errno text only', new Error('Error: bad file descriptor'), DEVICE_GONE_MESSAGE],
+    ['Linux, an unplugged USB tty', new Error('EIO: i/o error, read'), DEVICE_GONE_MESSAGE],
+    ['Linux, the errno text', new Error('Input/output error'), DEVICE_GONE_MESSAGE],
+    ['Linux, the device node gone', new Error('ENXIO: no such device or address, read'), DEVICE_GONE_MESSAGE],
+    ['Linux, ENODEV', new Error('ENODEV'), DEVICE_GONE_MESSAGE],
+    ['macOS', new Error('Error: Device not configured, cannot read'), DEVICE_GONE_MESSAGE],
+    [
+      'Windows',
+      new Error('Reading from COM port (ReadIOCompletion): The device is not connected.'),
+      DEVICE_GONE_MESSAGE,
+    ],
+    ['Windows, a reset bridge', new Error('The device does not recognize the command.'), DEVICE_GONE_MESSAGE],
+    ["the host's notice of a vanished port", named('NetworkError', '串口设备已断开'), DEVICE_GONE_MESSAGE],
+    ['Web Serial', named('NetworkError', 'The device has been lost.'), DEVICE_GONE_MESSAGE],
+    [
+      'any port ended by its facility',
+      named('NetworkError', 'Port closed by the system'),
+      DEVICE_GONE_MESSAGE,
+    ],
+    // a word that merely contains an errno name is not one
+    ['a line fault', named('FramingError', 'Framing error, EIOX'), 'Framing error, EIOX'],
+    ['a buffer overrun', named('BufferOverrunError', 'Buffer overrun'), 'Buffer overrun'],
+    ['no message', new Error(''), '未知错误'],
+    ['not an error at all', null, '未知错误'],
+  ])('%s', (_label, error, expected) => {
+    expect(describeReadFailure(error)).toBe(expected);
+  });
+});
+
 describe('receive buffer', () => {
   it('loses and repeats nothing whatever the chunk sizes, through growth and compaction', () => {
     fc.assert(
@@ -297,5 +334,99 @@ describe('receive buffer', () => {
       ),
       { numRuns: 80 },
     );
+  });
+
+  it('cuts the same frames and logs the same lines whatever the reads, noise and broken frames included', () => {
+    const itemArb = fc.oneof(
+      fc
+        .record({ seq: fc.integer({ min: 0, max: 0xffff }), ma: fc.integer({ min: 0, max: 0xffff }) })
+        .map(({ seq, ma }) => realtime(seq, ma)),
+      // an unknown type is dispatched too (a log line), so it shows up in the comparison
+      fc.uint8Array({ maxLength: 20 }).map((payload) => buildFrame(0x7e, 0, payload)),
+      // noise rich in magic bytes, so stray and half magics come up often
+      fc
+        .array(fc.oneof(fc.constantFrom(0xcc, 0xa5), fc.integer({ min: 0, max: 255 })), {
+          minLength: 1,
+          maxLength: 25,
+        })
+        .map((noise) => Uint8Array.from(noise)),
+      // a flipped bit outside the length field: a failed check, or a stray magic that resynchronises
+      fc
+        .tuple(fc.integer({ min: 0, max: 0xffff }), fc.nat(), fc.integer({ min: 0, max: 7 }))
+        .map(([ma, at, bit]) => {
+          const frame = realtime(1, ma);
+          const index = [0, 1, 2, 5, 6, 7, 8, 9, 10, 11, 12][at % 11];
+          frame[index] ^= 1 << bit;
+          return frame;
+        }),
+    );
+    // what the codec alone cuts from the whole stream, without the receive buffer's shortcuts
+    const codecOnly = (stream: Uint8Array) => {
+      const frames: Array<[number, number]> = [];
+      let rest = stream;
+      for (let result = extractFrame(rest); result; result = extractFrame(rest)) {
+        rest = result.remaining;
+        const frame = result.frame;
+        if (frame?.type === FRAME_TYPE_REALTIME)
+          frames.push([frame.sequence, frame.payload[2] | (frame.payload[3] << 8)]);
+      }
+      return frames;
+    };
+    const feedAll = (stream: Uint8Array, cuts: number[]) => {
+      received.length = 0;
+      el.eventLog!.textContent = '';
+      state.buffer = new Uint8Array(0);
+      for (let at = 0, i = 0; at < stream.length; i += 1) {
+        const size = cuts.length ? cuts[i % cuts.length] : stream.length;
+        appendReceivedBytes(stream.slice(at, at + size));
+        processIncomingBuffer();
+        at += size;
+      }
+      return { frames: [...received], log: logLines() };
+    };
+    fc.assert(
+      fc.property(
+        fc.array(itemArb, { minLength: 1, maxLength: 14 }),
+        fc.oneof(
+          fc.constant<number[]>([1]),
+          fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 30 }),
+        ),
+        (items, cuts) => {
+          const stream = items.reduce(concatBytes);
+          const oneRead = feedAll(stream, []);
+          expect(oneRead.frames).toEqual(codecOnly(stream));
+          expect(feedAll(stream, cuts)).toEqual(oneRead);
+        },
+      ),
+      { numRuns: 120 },
+    );
+  });
+
+  it('holds the unconsumed bytes between frames, and a close drops them for the next connection', async () => {
+    const port = await connect();
+    const second = realtime(2, 502);
+    const third = realtime(3, 503);
+    port.receive(concatBytes(realtime(1, 501), second.subarray(0, 5)));
+    await settle();
+    expect(received).toEqual([[1, 501]]);
+    expect(Array.from(state.buffer)).toEqual(Array.from(second.subarray(0, 5)));
+    // the second frame completes, and the close comes while most of the third is in
+    port.receive(concatBytes(second.subarray(5), third.subarray(0, 10)), 8);
+    await settle();
+    expect(received).toEqual([
+      [1, 501],
+      [2, 502],
+    ]);
+
+    await disconnectPort();
+    expect(state.buffer.length).toBe(0);
+    el.eventLog!.textContent = '';
+    const again = await connect();
+    // bytes of the half frame left over would join the new stream and fail its first check
+    again.receive(realtime(4, 504), 1);
+    await settle();
+    expect(received.at(-1)).toEqual([4, 504]);
+    expect(received).toHaveLength(3);
+    expect(logText()).not.toContain('checksum mismatch');
   });
 });

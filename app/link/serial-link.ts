@@ -15,6 +15,8 @@ import { isSerialCancelled, type SerialFacility, type SerialPortLike } from './s
 import { logEvent, setStatus, showToast } from '../ui/status';
 import { refreshUi } from '../ui/refresh';
 import { state } from './state';
+import { readFailureCause, shouldReconnect, type LinkEndCause, type PortOrigin } from './reconnect';
+import { ReconnectAttempt } from './reconnect-attempt';
 
 export const SERIAL_BAUD_RATE = 115200;
 export const NORMAL_CHANNEL_NAME = 'DEDU / H743 USB CDC';
@@ -61,8 +63,11 @@ export function registerPortClosedStep(order: number, step: () => void): () => v
   return portClosedSteps.add(order, step);
 }
 
-/** A port opened by the connect button (not the rescue channel), before anything is read from it. */
-export const portConnected = new Emitter<{ channel: string }>();
+/**
+ * A port opened by the connect button (not the rescue channel), before anything is read from it;
+ * `reconnected` when it is the same port opened again by itself after the instrument came back.
+ */
+export const portConnected = new Emitter<{ channel: string; reconnected: boolean }>();
 
 let deviceInfoRequester: (() => Promise<unknown>) | null = null;
 
@@ -77,6 +82,9 @@ let facility: SerialFacility | null = null;
 export function initSerialFacility(chosen: SerialFacility | null): void {
   facility = chosen;
   state.serialSupported = !!chosen;
+  // a port of the facility given up is never reopened
+  void stopReconnect();
+  portOrigin = null;
 }
 
 export function getSerialFacility(): SerialFacility | null {
@@ -91,6 +99,41 @@ export function normalizeSerialError(error: unknown, prefix = '串口操作失�
   return `${prefix}: ${message || '未知错误'}`;
 }
 
+/** What a failed read says to the user when the instrument has gone from under the open port. */
+export const DEVICE_GONE_MESSAGE = '设备连接已中断，请检查数据线后重新连接。';
+
+// What the systems say when the device under an open port vanishes (cable pulled, instrument reset):
+// the POSIX errno names and texts of Linux and macOS, Windows' texts, the browser's Web Serial, and the
+// desktop host's own notice of a vanished port.
+const DEVICE_GONE_PATTERNS: readonly RegExp[] = [
+  /\bEBADF\b/,
+  /bad file descriptor/i,
+  /\bENXIO\b/,
+  /\bENODEV\b/,
+  /no such device/i,
+  /\bEIO\b/,
+  /input\/output error/i,
+  /device not configured/i,
+  /device (?:is )?not connected/i,
+  /device does not recognize the command/i,
+  /device has been lost/i,
+  /串口设备已断开/,
+];
+
+/**
+ * The user's words for why reading failed: an unplugged instrument becomes one plain sentence (the
+ * system's text goes to the event log), anything else keeps its own message.
+ */
+export function describeReadFailure(error: unknown): string {
+  const message = errorMessage(error);
+  // both serial facilities end a port whose device is lost with a NetworkError
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'NetworkError' || DEVICE_GONE_PATTERNS.some((pattern) => pattern.test(message))) {
+    return DEVICE_GONE_MESSAGE;
+  }
+  return message || '未知错误';
+}
+
 /** "1A86" or "----" for an id the port does not report. */
 export function formatUsbId(id: number | undefined): string {
   return typeof id === 'number' && Number.isFinite(id) ? toHex(id, 4) : '----';
@@ -98,9 +141,12 @@ export function formatUsbId(id: number | undefined): string {
 
 /** Makes an opened port the page's port (a normal connect or the rescue channel). */
 export function adoptPort(port: SerialPortLike): void {
+  // whoever takes the link now, a wait for the previous port to come back is over
+  void stopReconnect();
+  portOrigin = 'other';
   state.port = port;
   state.disconnectRequested = false;
-  state.buffer = EMPTY;
+  clearReceiveBuffer();
 }
 
 /** The connect button: connects when no port is open, disconnects when one is. */
@@ -113,6 +159,8 @@ export async function onConnectClick(): Promise<void> {
     await disconnectPort();
     return;
   }
+  // the technician chooses anew instead of waiting for the last port to come back
+  await stopReconnect('the port chooser was opened');
   let port: SerialPortLike;
   try {
     port = await facility.requestPort();
@@ -123,14 +171,30 @@ export async function onConnectClick(): Promise<void> {
     logEvent(`Connect failed: ${message}`);
     return;
   }
+  startConnection(port, false);
+}
+
+/**
+ * What every opened normal port goes through, chosen by the user or reopened after the instrument
+ * came back: it becomes the page's port, the link is reported, reading starts and the instrument is
+ * asked who it is (neither is waited for).
+ */
+function startConnection(port: SerialPortLike, reconnected: boolean): void {
   adoptPort(port);
+  portOrigin = 'chooser';
   const info = port.getInfo();
   const vid = formatUsbId(info.usbVendorId);
   const pid = formatUsbId(info.usbProductId);
-  portConnected.emit({ channel: NORMAL_CHANNEL_NAME });
-  setStatus('设备已连接，等待实时电流。');
-  logEvent(`Serial connected. VID:PID=${vid}:${pid}`);
-  showToast('串口连接成功。');
+  portConnected.emit({ channel: NORMAL_CHANNEL_NAME, reconnected });
+  if (reconnected) {
+    setStatus('设备已重新连接。');
+    logEvent(`Serial reconnected. VID:PID=${vid}:${pid}`);
+    showToast('设备已重新连接。', 'success');
+  } else {
+    setStatus('设备已连接，等待实时电流。');
+    logEvent(`Serial connected. VID:PID=${vid}:${pid}`);
+    showToast('串口连接成功。');
+  }
   refreshUi();
   void startReadLoop();
   deviceInfoRequester?.().catch((error: unknown) => {
@@ -144,7 +208,11 @@ let readLoopDone: Promise<void> = Promise.resolve();
 export function startReadLoop(): Promise<void> {
   if (!state.port || state.readLoopRunning) return readLoopDone;
   state.readLoopRunning = true;
-  readLoopDone = runReadLoop(state.port);
+  const port = state.port;
+  readLoopFailure = null;
+  readLoopDone = runReadLoop(port);
+  // after the loop has ended, since releasing a port waits for its loop
+  void readLoopDone.then(() => afterReadLoop(port));
   return readLoopDone;
 }
 
@@ -177,10 +245,11 @@ async function runReadLoop(port: SerialPortLike): Promise<void> {
       if (state.port !== port || state.disconnectRequested) break;
     }
   } catch (error) {
+    readLoopFailure = error;
     if (!state.disconnectRequested && state.port === port) {
-      const message = errorMessage(error) || '未知错误';
+      const message = describeReadFailure(error);
       showToast(`串口读取失败: ${message}`, 'error');
-      logEvent(`Read loop failed: ${message}`);
+      logEvent(`Read loop failed: ${errorMessage(error) || '未知错误'}`);
       setStatus(`串口读取失败: ${message}`);
       endDeviceWork('readFailure', `串口读取失败: ${message}`);
       refreshUi();
@@ -190,53 +259,111 @@ async function runReadLoop(port: SerialPortLike): Promise<void> {
   }
 }
 
-// The receive buffer is a view into one backing store that is reused and grows by doubling, so a
-// stream arriving in tiny pieces costs a copy per byte instead of an allocation per piece. Nothing
-// else keeps a view into the store: decoded payloads are copies.
+// The receive buffer is backing[bufStart, bufEnd): one store, reused, that grows by doubling. A
+// stream arriving a byte at a time then costs a plain copy per byte and nothing else; a view is cut
+// only when the held bytes may hold a whole frame (or noise to drop). Decoded payloads are copies,
+// so nothing outside keeps a view into the store.
+//
+// `state.buffer` is brought up to date at every frame boundary (each cut, and when the store grows
+// or compacts), so between frames it holds exactly the unconsumed bytes; while one frame is still
+// arriving it may lack that frame's newest bytes. Whoever replaces `state.buffer` (tests, the
+// benchmark) is noticed by identity and its bytes are taken over.
 let backing = new Uint8Array(4096);
-let backingEnd = 0;
+let bufStart = 0;
+let bufEnd = 0;
+/** What this module last put into `state.buffer`. */
+let published: Uint8Array = EMPTY;
+/** Up to this size a chunk is copied by a loop: cheaper than `set` for the 1-byte reads of a slow line. */
+const LOOP_COPY_MAX = 16;
+
+function publish(view: Uint8Array): void {
+  published = view;
+  state.buffer = view;
+}
+
+/** Empties the receive buffer (every open and close). */
+function clearReceiveBuffer(): void {
+  bufStart = 0;
+  bufEnd = 0;
+  publish(EMPTY);
+}
+
+/** Takes over the bytes someone else put into `state.buffer`. */
+function takeOverStateBuffer(): void {
+  const given = state.buffer;
+  if (given.length > backing.length) backing = new Uint8Array(Math.max(backing.length * 2, given.length));
+  // `set` copies as if through a temporary, so a view into the store itself is fine too
+  backing.set(given, 0);
+  bufStart = 0;
+  bufEnd = given.length;
+  publish(bufEnd === 0 ? EMPTY : backing.subarray(0, bufEnd));
+}
+
+/** Makes room for `extra` more bytes at the end: compacts to the front, or grows the store. */
+function makeRoom(extra: number): void {
+  const held = bufEnd - bufStart;
+  const needed = held + extra;
+  if (needed > backing.length) {
+    const grown = new Uint8Array(Math.max(backing.length * 2, needed));
+    grown.set(backing.subarray(bufStart, bufEnd), 0);
+    backing = grown;
+  } else {
+    backing.copyWithin(0, bufStart, bufEnd);
+  }
+  bufStart = 0;
+  bufEnd = held;
+  // the moved bytes are where the last published view no longer is
+  publish(held === 0 ? EMPTY : backing.subarray(0, held));
+}
 
 /** Appends a received chunk to the receive buffer (`state.buffer`). */
 export function appendReceivedBytes(chunk: Uint8Array): void {
-  const held = state.buffer;
-  const heldInBacking = held.buffer === backing.buffer;
-  if (
-    heldInBacking &&
-    held.byteOffset + held.length === backingEnd &&
-    backingEnd + chunk.length <= backing.length
-  ) {
-    backing.set(chunk, backingEnd);
-    backingEnd += chunk.length;
-    state.buffer = backing.subarray(held.byteOffset, backingEnd);
-    return;
+  if (state.buffer !== published) takeOverStateBuffer();
+  const length = chunk.length;
+  if (bufEnd + length > backing.length) makeRoom(length);
+  const store = backing;
+  const at = bufEnd;
+  if (length <= LOOP_COPY_MAX) {
+    for (let i = 0; i < length; i += 1) store[at + i] = chunk[i];
+  } else {
+    store.set(chunk, at);
   }
-  const needed = held.length + chunk.length;
-  if (needed > backing.length) {
-    const grown = new Uint8Array(Math.max(backing.length * 2, needed));
-    grown.set(held, 0);
-    backing = grown;
-  } else if (held.length > 0) {
-    // compact: move what is held to the front (copyWithin copies as if through a temporary)
-    if (heldInBacking) backing.copyWithin(0, held.byteOffset, held.byteOffset + held.length);
-    else backing.set(held, 0);
-  }
-  backing.set(chunk, held.length);
-  backingEnd = needed;
-  state.buffer = backing.subarray(0, needed);
+  bufEnd = at + length;
 }
 
 /** Cuts and dispatches every complete frame in the receive buffer, in arrival order. */
 export function processIncomingBuffer(): void {
+  if (state.buffer !== published) takeOverStateBuffer();
   for (;;) {
-    const buffer = state.buffer;
-    // a frame whose header is in but whose body is not cannot complete yet: skip the scan
-    if (buffer.length >= FRAME_OVERHEAD && buffer[0] === FRAME_MAGIC_0 && buffer[1] === FRAME_MAGIC_1) {
-      if (buffer.length < FRAME_OVERHEAD + readLe16(buffer, 3)) return;
+    const held = bufEnd - bufStart;
+    // fewer bytes than the smallest frame: the codec would wait and keep them all
+    if (held < FRAME_OVERHEAD) return;
+    const store = backing;
+    const start = bufStart;
+    // a frame whose header is in but whose body is not cannot complete yet: no view, no scan
+    if (
+      store[start] === FRAME_MAGIC_0 &&
+      store[start + 1] === FRAME_MAGIC_1 &&
+      held < FRAME_OVERHEAD + readLe16(store, start + 3)
+    ) {
+      return;
     }
-    const result = extractFrame(buffer, logEvent);
+    const result = extractFrame(store.subarray(start, bufEnd), logEvent);
     if (!result) return;
-    state.buffer = result.remaining;
-    if (result.frame) handleFrame(result.frame);
+    const left = result.remaining.length;
+    if (left === 0) {
+      // nothing held: the next bytes go to the front again
+      bufStart = 0;
+      bufEnd = 0;
+      publish(EMPTY);
+    } else {
+      bufStart = bufEnd - left;
+      publish(result.remaining);
+    }
+    if (result.frame) {
+      handleFrame(result.frame);
+      if (state.buffer !== published) takeOverStateBuffer();
+    }
   }
 }
 
@@ -285,13 +412,20 @@ export interface PortReleaseTexts {
   reason: string;
   /** prefix of the log line when closing fails */
   warningPrefix: string;
-  statusText: string;
+  /** the status line afterwards; without it the status line stays as it is */
+  statusText?: string;
   logLine: string;
+  /**
+   * The page asked the instrument to restart: it leaves the link and comes back by itself, so the
+   * same port is reopened once it reappears (a port from the connect button's chooser only).
+   */
+  instrumentReturns?: boolean;
 }
 
 /** Closes the port and resets the link and every running device task. */
 export async function releasePort(texts: PortReleaseTexts): Promise<void> {
   const port = state.port;
+  const origin = portOrigin;
   state.disconnectRequested = true;
   endDeviceWork('release', texts.reason);
   const reader = state.reader;
@@ -314,11 +448,13 @@ export async function releasePort(texts: PortReleaseTexts): Promise<void> {
   state.port = null;
   state.reader = null;
   state.readLoopRunning = false;
-  state.buffer = EMPTY;
+  clearReceiveBuffer();
+  if (port) portOrigin = null;
   portClosedSteps.run((error) => logEvent(`Link end step failed: ${errorMessage(error)}`));
-  setStatus(texts.statusText);
+  if (texts.statusText !== undefined) setStatus(texts.statusText);
   logEvent(texts.logLine);
   refreshUi();
+  if (texts.instrumentReturns && port) awaitPortReturn(port, 'restart', origin);
 }
 
 /** The user's disconnect. The chart keeps its waveform. */
@@ -330,4 +466,68 @@ export async function disconnectPort(): Promise<void> {
     logLine: 'Serial disconnected.',
   });
   showToast('设备已断开。', 'warn');
+}
+
+// ---- the instrument comes back by itself ------------------------------------------------------------
+
+/** Where the open port came from; null while none is open. */
+let portOrigin: PortOrigin | null = null;
+/** The wait for the last port to come back, while one runs. */
+let reconnect: ReconnectAttempt | null = null;
+/** Why the last read loop failed, until it has been looked at. */
+let readLoopFailure: unknown = null;
+
+/** True while the link waits for a vanished or restarting port to come back. */
+export function isReconnecting(): boolean {
+  return !!reconnect?.active;
+}
+
+/**
+ * A read loop has ended. When its port vanished (rather than one read failing) and the user chose it,
+ * the dead port is let go quietly (the failure was reported already) and waited for.
+ */
+function afterReadLoop(port: SerialPortLike): void {
+  const failure = readLoopFailure;
+  readLoopFailure = null;
+  if (failure === null || state.port !== port || state.disconnectRequested) return;
+  const cause = readFailureCause(failure);
+  const origin = portOrigin;
+  if (!shouldReconnect(cause, origin)) return;
+  void releasePort({
+    reason: `串口读取失败: ${describeReadFailure(failure)}`,
+    warningPrefix: 'Lost port release warning: ',
+    logLine: 'Serial port released: the device is gone.',
+  }).then(() => awaitPortReturn(port, cause, origin));
+}
+
+/** Starts waiting for `port` to come back, when the way the link ended allows it. */
+function awaitPortReturn(port: SerialPortLike, cause: LinkEndCause, origin: PortOrigin | null): void {
+  if (!shouldReconnect(cause, origin) || state.port) return;
+  void stopReconnect();
+  logEvent(`Waiting for the port to come back (${cause === 'restart' ? 'device restart' : 'device gone'}).`);
+  const attempt = new ReconnectAttempt(port, SERIAL_BAUD_RATE, {
+    opened: (reopened) => {
+      if (reconnect === attempt) reconnect = null;
+      // someone took the link meanwhile: this one is not wanted any more
+      if (state.port) {
+        void reopened.close().catch(() => {});
+        return;
+      }
+      startConnection(reopened, true);
+    },
+    gaveUp: () => {
+      if (reconnect === attempt) reconnect = null;
+      logEvent('Reconnect given up: the port did not come back within 60 s.');
+    },
+  });
+  reconnect = attempt;
+}
+
+/** Ends a running wait for the port's return (`why` goes to the log). */
+async function stopReconnect(why?: string): Promise<void> {
+  const attempt = reconnect;
+  if (!attempt) return;
+  reconnect = null;
+  if (why && attempt.active) logEvent(`Reconnect cancelled: ${why}.`);
+  await attempt.cancel();
 }

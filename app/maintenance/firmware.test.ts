@@ -1,13 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { el } from './elements';
 import { state } from './state';
 import {
+  buildFrame,
   checksum16,
   readLe16,
   readLe32,
   FRAME_TYPE_FW_BEGIN,
   FRAME_TYPE_FW_DATA,
   FRAME_TYPE_FW_END,
+  FRAME_TYPE_INFO_REQ,
   FRAME_TYPE_REBOOT_REQ,
 } from '../link/frame-codec';
 import { disconnectPort, onConnectClick } from '../link/serial-link';
@@ -37,9 +39,20 @@ afterEach(() => {
   tearDownMaintenancePage();
 });
 
+/**
+ * The instrument's USB port as the host sees it: a USB CDC device re-enumerates when it restarts, so
+ * its port cannot be opened until the instrument is back.
+ */
+class ReEnumeratingPort extends InstrumentPort {
+  override async open(options: { baudRate: number }): Promise<void> {
+    if (!this.engine.usbPresent) throw new Error('No such device.');
+    await super.open(options);
+  }
+}
+
 /** Connects to a fresh instrument and lets the INFO answer and the package list arrive. */
-async function connect(firmwareVersion = '1.0.9') {
-  port = new InstrumentPort({ firmwareVersion });
+async function connect(firmwareVersion = '1.0.9', Port = InstrumentPort) {
+  port = new Port({ firmwareVersion });
   chooser.choose(port);
   await onConnectClick();
   await runUntil(() => logLines().some((l) => l.startsWith('Firmware packages loaded.')));
@@ -262,5 +275,75 @@ describe('firmware update', () => {
     expect(port.sentOfType(FRAME_TYPE_FW_BEGIN)).toHaveLength(0);
     expect(state.firmwareUpdate).toBeNull();
     expect(state.port).not.toBeNull();
+  });
+  it.each<[string, string | null, string, string]>([
+    [
+      'runs the staged version',
+      null,
+      '固件升级成功，当前版本 1.0.10',
+      'Firmware version confirmed after restart. version=1.0.10',
+    ],
+    [
+      'still runs the old one',
+      '1.0.9',
+      '固件版本不一致：期望 1.0.10，当前 1.0.9',
+      'Firmware version mismatch after restart. expected=1.0.10 actual=1.0.9',
+    ],
+  ])(
+    'after the restart the page reconnects by itself and says whether the instrument %s',
+    async (_label, bootedVersion, toast, logLine) => {
+      cloud.addPackage('ORVO-H743', '1.0.10', 700);
+      await connect('1.0.9', ReEnumeratingPort);
+      // a boot stage that did not copy the image leaves the old firmware running
+      if (bootedVersion) {
+        port.engine.onEvent((e) => {
+          if (e.kind === 'online' && e.message.startsWith('Instrument back'))
+            port.engine.setFirmwareVersion(bootedVersion);
+        });
+      }
+      await answerConfirm('发现下位机固件新版本 1.0.10', true);
+      await answerConfirm('是否立即重启设备', true);
+      await runUntil(() => !state.port);
+      expect(toastText()).toBe('设备正在重启，等待重新枚举后可重新连接。');
+
+      await runUntil(() => logLines().includes(logLine), 10000);
+      expect(chooser.requests).toHaveLength(1);
+      expect(state.port).toBe(port);
+      expect(toastText()).toBe(toast);
+      expect(state.deviceFirmware.version).toBe(bootedVersion ?? '1.0.10');
+      const lines = logLines();
+      // the texts of the restart come first, untouched; the check follows the reconnect's INFO answer
+      expect(lines.indexOf('Device reboot requested for staged firmware.')).toBeLessThan(
+        lines.indexOf('Serial reconnected. VID:PID=----:----'),
+      );
+      expect(lines.findIndex((l) => l.startsWith('Device info received.'))).toBeLessThan(
+        lines.indexOf(logLine),
+      );
+      // said once: a later INFO answer says nothing more about the update
+      const answers = lines.filter((l) => l.startsWith('Device info received.')).length;
+      port.engine.receive(buildFrame(FRAME_TYPE_INFO_REQ, 0));
+      await runUntil(() => logLines().filter((l) => l.startsWith('Device info received.')).length > answers);
+      expect(logLines().filter((l) => l === logLine)).toHaveLength(1);
+    },
+  );
+
+  it('a port chosen anew after the restart is not held against the staged version', async () => {
+    cloud.addPackage('ORVO-H743', '1.0.10', 700);
+    await connect('1.0.9', ReEnumeratingPort);
+    await answerConfirm('发现下位机固件新版本 1.0.10', true);
+    await answerConfirm('是否立即重启设备', true);
+    await runUntil(() => !state.port);
+    const first = port;
+    // the technician does not wait and connects another instrument
+    await connect('1.0.3');
+    expect(state.port).toBe(port);
+    await runUntil(() =>
+      logLines().some((l) => l.startsWith('Device info received.') && l.includes('1.0.3')),
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(logLines().some((l) => l.startsWith('Firmware version'))).toBe(false);
+    expect(toastText()).not.toContain('固件版本不一致');
+    expect(state.port).toBe(port);
+    first.dispose();
   });
 });

@@ -6,7 +6,7 @@ import { state, type FirmwareJob, type FirmwarePackage } from './state';
 import { armWaiter } from '../common/waiter';
 import { errorMessage, transferPercent } from '../common/format';
 import { checksum16, FRAME_TYPE_REBOOT_REQ, toHex, type Frame } from '../link/frame-codec';
-import { releasePort, writeSerialFrame } from '../link/serial-link';
+import { portConnected, releasePort, writeSerialFrame } from '../link/serial-link';
 import { apiRequest, downloadServerFile } from '../cloud';
 import { getApiBaseUrl } from '../common/config';
 import { logEvent, setStatus, showToast } from '../ui/status';
@@ -65,8 +65,12 @@ export function getFirmwareUpdatePercent(): number {
   return job ? transferPercent(job.sentSize, job.totalSize) : 0;
 }
 
-/** After every INFO answer: offers the update when the cloud has a newer version. Only logs failures. */
+/**
+ * After every INFO answer: says whether a restart brought in the staged firmware, then offers the
+ * update when the cloud has a newer version. Only logs failures.
+ */
 export async function refreshFirmwarePackageAndPromptUpdate(): Promise<void> {
+  confirmVersionAfterRestart();
   try {
     await loadFirmwarePackages();
     const latest = getLatestFirmwarePackage();
@@ -207,12 +211,16 @@ async function updateFirmware(): Promise<void> {
     okText: '立即重启',
     cancelText: '暂不重启',
   });
-  if (reboot) await rebootDeviceForFirmwareUpdate();
+  if (reboot) await rebootDeviceForFirmwareUpdate(version);
   else await releasePortAfterFirmwareStaged(version);
 }
 
-/** Asks the instrument to restart into its boot stage, then releases the port either way. */
-export async function rebootDeviceForFirmwareUpdate(): Promise<void> {
+/**
+ * Asks the instrument to restart into its boot stage, then releases the port either way; the link
+ * reopens it when the instrument is back, and that instrument's version is then held against
+ * `stagedVersion` (the version just staged), when given.
+ */
+export async function rebootDeviceForFirmwareUpdate(stagedVersion = ''): Promise<void> {
   if (!state.port) throw new Error('设备未连接，无法发送重启命令');
   setStatus('正在发送设备重启命令...');
   state.deviceRebootWaiter?.cancel();
@@ -238,6 +246,8 @@ export async function rebootDeviceForFirmwareUpdate(): Promise<void> {
   } finally {
     if (state.deviceRebootWaiter === waiter) state.deviceRebootWaiter = null;
   }
+  // an unconfirmed restart may still happen, so the check is armed either way
+  expectVersionAfterRestart(stagedVersion);
   await releasePortAfterDeviceReboot();
   setStatus('设备正在重启，IAP/Stage0 将继续完成固件应用区写入。等待重新枚举后点击连接。');
   if (confirmed) showToast('设备正在重启，等待重新枚举后可重新连接。', 'success');
@@ -252,7 +262,44 @@ export function releasePortAfterDeviceReboot(): Promise<void> {
     warningPrefix: 'Reboot port release warning: ',
     statusText: '设备正在重启，等待重新枚举后点击连接。',
     logLine: 'Serial port released for device reboot.',
+    instrumentReturns: true,
   });
+}
+
+/** The version a requested restart should bring in, until the instrument that comes back has said. */
+let versionCheck: { expected: string; reconnected: boolean; unsubscribe: () => void } | null = null;
+
+function dropVersionCheck(): void {
+  versionCheck?.unsubscribe();
+  versionCheck = null;
+}
+
+/** Arms the check for the instrument the link reopens after the restart. */
+function expectVersionAfterRestart(expected: string): void {
+  dropVersionCheck();
+  if (!expected) return;
+  const check = { expected, reconnected: false, unsubscribe: () => {} };
+  check.unsubscribe = portConnected.subscribe(({ reconnected }) => {
+    // a port the technician chose anew may hold another instrument: nothing to compare with
+    if (reconnected) check.reconnected = true;
+    else dropVersionCheck();
+  });
+  versionCheck = check;
+}
+
+/** The first INFO answer of the reopened port: is the staged version the one running now? */
+function confirmVersionAfterRestart(): void {
+  const check = versionCheck;
+  if (!check?.reconnected) return;
+  dropVersionCheck();
+  const actual = state.deviceFirmware.version;
+  if (actual !== '--' && compareVersion(check.expected, actual) === 0) {
+    showToast(`固件升级成功，当前版本 ${actual}`, 'success');
+    logEvent(`Firmware version confirmed after restart. version=${actual}`);
+  } else {
+    showToast(`固件版本不一致：期望 ${check.expected}，当前 ${actual}`, 'warn');
+    logEvent(`Firmware version mismatch after restart. expected=${check.expected} actual=${actual}`);
+  }
 }
 
 /** Releases the port after staging without a reboot request. */

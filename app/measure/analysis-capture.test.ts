@@ -291,6 +291,82 @@ describe('analysis reception', () => {
     expect(logText()).toContain('Analysis waveform cleared after device returned to main page.');
   });
 
+  describe('the link ends during an upload', () => {
+    const PULLED = '串口读取失败: 设备连接已中断，请检查数据线后重新连接。';
+
+    /** An open port with its read loop, START of a 24-packet upload and its first three packets. */
+    async function uploadThreePackets(): Promise<FakeSerialPort> {
+      const port = new FakeSerialPort();
+      await port.open({ baudRate: 115200 });
+      adoptPort(port);
+      void startReadLoop();
+      port.receive(buildFrame(0x01, 0, u16(24 * 10, 10, 24)));
+      for (let i = 0; i < 3; i += 1) {
+        port.receive(buildFrame(0x02, i + 1, u16(i * 10, 10, ...values(i * 10, 10))));
+      }
+      await vi.advanceTimersByTimeAsync(100);
+      expect(state.uiStatus).toMatchObject({ lastResult: '接收中', receiveProgress: '3 / 24' });
+      return port;
+    }
+
+    it.each<[string, (port: FakeSerialPort) => Promise<void>, string, 'analysis' | 'realtime']>([
+      [
+        'a pulled cable',
+        async (port) => {
+          port.fail(new Error('EBADF: bad file descriptor, read'));
+          await vi.advanceTimersByTimeAsync(0);
+        },
+        PULLED,
+        'analysis',
+      ],
+      ['the user disconnecting', () => disconnectPort(), '串口已断开', 'realtime'],
+    ])('%s fails the upload: no capture, no time-out left running', async (_label, end, reason, mode) => {
+      const port = await uploadThreePackets();
+      await end(port);
+      expect(state.uiStatus.lastResult).toBe('分析失败');
+      expect(state.uiStatus.statusText).not.toContain('接收中');
+      expect(logText()).toContain(`Analysis error: ${reason}`);
+      expect(state.analysisTimer).toBeNull();
+      expect(state.analysisPreviewTimer).toBeNull();
+      expect(state.mode).toBe(mode);
+      expect(text(el.statusLastResult)).toBe('分析失败');
+      // nothing half-received becomes a capture, however long the page waits
+      await vi.advanceTimersByTimeAsync(70000);
+      expect(state.capture).toBeNull();
+      expect(logText()).not.toContain('Analysis receive timeout.');
+    });
+
+    it('a pulled cable says so in the status, with the system text in the log', async () => {
+      const port = await uploadThreePackets();
+      port.fail(new Error('EBADF: bad file descriptor, read'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(toastText()).toBe(`分析接收失败: ${PULLED}`);
+      expect(state.uiStatus.statusText).toBe(`分析接收失败: ${PULLED}`);
+      expect(logText()).toContain('Read loop failed: EBADF: bad file descriptor, read');
+      // the port stays recorded until the user disconnects; the analyzer no longer says it receives
+      expect(text(el.statusCurrentMode)).toBe('分析接收');
+      expect(text(el.statusLastResult)).toBe('分析失败');
+      await disconnectPort();
+      expect(text(el.statusCurrentMode)).toBe('实时监视');
+    });
+
+    it('a pulled cable while waiting for START leaves the wait to its time-out', async () => {
+      const port = new FakeSerialPort();
+      await port.open({ baudRate: 115200 });
+      adoptPort(port);
+      void startReadLoop();
+      port.receive(deviceStateFrame(1, 1));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(state.uiStatus.lastResult).toBe('自动等待');
+      port.fail(new Error('EIO: i/o error, read'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state.analysisTimer).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(state.uiStatus.lastResult).toBe('超时');
+      expect(logText()).toContain('Analysis receive timeout.');
+    });
+  });
+
   it('a disconnect while a verified upload is still being drawn keeps the upload', async () => {
     const port = new FakeSerialPort();
     await port.open({ baudRate: 115200 });

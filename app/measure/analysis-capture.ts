@@ -9,6 +9,7 @@ import type { CapturePoint } from '../common/capture';
 import { buildCaptureName } from '../common/format';
 import { FRAME_TYPE_DATA, FRAME_TYPE_END, FRAME_TYPE_START, toHex, type Frame } from '../link/frame-codec';
 import { currentLinkTask } from '../link/task';
+import type { LinkEndKind } from '../link/serial-link';
 import { refreshUi } from '../ui/refresh';
 import { logEvent, setStatus, showToast, syncAnalyzerMirrors } from '../ui/status';
 import {
@@ -378,16 +379,20 @@ export function finalizeAnalysisCapture(session: AnalysisSession): void {
 
 /**
  * The link ended (disconnect, port release, read failure). A verified upload whose drawing had not
- * finished is made into its capture at once rather than lost with the session; then the time-out
- * and the preview stop.
+ * finished is made into its capture at once rather than lost with the session. An upload still
+ * arriving can never complete now: it fails as a refused one does, with the link's reason, so
+ * nothing of it becomes a capture and its time-out stops. A release also stops the time-out of a
+ * wait for START; after a read failure that wait is left to its time-out, as the port stays recorded.
  */
-export function endAnalysisOnLinkEnd(): void {
+export function endAnalysisOnLinkEnd(kind: LinkEndKind, reason: string): void {
   const session = state.analysisSession;
   if (state.mode === 'analysis' && session?.receiveEnded) {
     state.analysisPreviewQueue = [];
     finishPreview(session);
+  } else if (state.mode === 'analysis' && session?.started) {
+    failAnalysisReception(reason);
   }
-  clearAnalysisTimer();
+  if (kind === 'release') clearAnalysisTimer();
   clearAnalysisPreviewTimer();
   resetPreviewState();
   state.analysisPreviewQueue = [];

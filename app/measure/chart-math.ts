@@ -161,3 +161,159 @@ export function formatYAxisText(zoom: ZoomState, yRange: Range): string {
   if (isYZoomed(zoom)) return `Y 轴缩放 ${Math.round(zoom.yMin!)}-${Math.round(zoom.yMax!)} mA`;
   return `Y 轴自动分档 0-${Math.round(yRange.max)} mA`;
 }
+
+// ---- screen geometry: nearest point, holes in the data, tick labels ------------------------------
+
+/** A linear value-to-pixel map: px = x0 + kx·x, py = y0 + ky·y (kx > 0: time grows to the right). */
+export interface ScreenMap {
+  x0: number;
+  kx: number;
+  y0: number;
+  ky: number;
+}
+
+/** The first position in [from, to) whose x is at least `value` (`to` when none); xs never decrease. */
+export function lowerBound(xs: ArrayLike<number>, value: number, from = 0, to = xs.length): number {
+  let lo = from;
+  let hi = to;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (xs[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The first position in [from, to) whose x is above `value` (`to` when none); xs never decrease. */
+export function upperBound(xs: ArrayLike<number>, value: number, from = 0, to = xs.length): number {
+  let lo = from;
+  let hi = to;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (xs[mid] <= value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The positions [from, to) of the points whose x lies within [min, max]. */
+export function indexRangeWithin(
+  xs: ArrayLike<number>,
+  min: number,
+  max: number,
+): { from: number; to: number } {
+  const from = lowerBound(xs, min);
+  return { from, to: Math.max(from, upperBound(xs, max, from)) };
+}
+
+/**
+ * The position of the point nearest on screen to the pointer (`left`, `top` in pixels) among the
+ * positions [from, to); -1 when there is none. Of equally near points the first wins. The search
+ * starts where the pointer's x falls (by bisection) and walks outwards on both sides, always taking
+ * the nearer side next, and stops once the horizontal distance alone exceeds the best distance found:
+ * only the points within that many pixels of the pointer are looked at.
+ */
+export function nearestPointOnScreen(
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  map: ScreenMap,
+  left: number,
+  top: number,
+  from = 0,
+  to = Math.min(xs.length, ys.length),
+): number {
+  const { x0, kx, y0, ky } = map;
+  let best = -1;
+  let bestDistance = Infinity;
+  const consider = (i: number, dx: number) => {
+    const dy = y0 + ky * ys[i] - top;
+    const distance = dx * dx + dy * dy;
+    if (distance < bestDistance || (distance === bestDistance && i < best)) {
+      bestDistance = distance;
+      best = i;
+    }
+  };
+  if (!(kx > 0)) {
+    // not a left-to-right time axis: no order to exploit
+    for (let i = from; i < to; i += 1) consider(i, x0 + kx * xs[i] - left);
+    return best;
+  }
+  // the first point at or right of the pointer, bisected on the same pixel arithmetic as the distances
+  let lo = from;
+  let hi = to;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (x0 + kx * xs[mid] < left) lo = mid + 1;
+    else hi = mid;
+  }
+  let l = lo - 1;
+  let r = lo;
+  while (l >= from || r < to) {
+    const dxLeft = l >= from ? left - (x0 + kx * xs[l]) : Infinity;
+    const dxRight = r < to ? x0 + kx * xs[r] - left : Infinity;
+    const takeLeft = l >= from && (r >= to || dxLeft <= dxRight);
+    const dx = takeLeft ? dxLeft : dxRight;
+    // every point further out on either side is at least this far away horizontally
+    if (dx * dx > bestDistance) break;
+    if (takeLeft) {
+      consider(l, dx);
+      l -= 1;
+    } else {
+      consider(r, dx);
+      r += 1;
+    }
+  }
+  return best;
+}
+
+/** A time step longer than this many sample periods is a hole in the data (no line across it). */
+export const GAP_SAMPLE_PERIODS = 5;
+/**
+ * Live samples are timed by the page's clock as they arrive, and they arrive in bursts: one read
+ * carries several frames, and a busy page reads late (steps of 20-30 ms at a 1 ms period are
+ * ordinary). So a hole in live data must be this long before the line breaks.
+ */
+export const RECEPTION_CLOCK_MIN_GAP_SEC = 1;
+
+/**
+ * The time step (s) above which the line breaks: five sample periods, and at least `minimumSec`;
+ * none without a period.
+ */
+export function gapThresholdSec(samplePeriodMs: number | null | undefined, minimumSec = 0): number | null {
+  if (samplePeriodMs == null || !Number.isFinite(samplePeriodMs) || samplePeriodMs <= 0) return null;
+  return Math.max((GAP_SAMPLE_PERIODS * samplePeriodMs) / 1000, minimumSec);
+}
+
+/**
+ * The holes among the points [from, to): each position i where xs[i + 1] - xs[i] exceeds
+ * `thresholdSec`, so the line breaks between points i and i + 1. Ascending.
+ */
+export function findGaps(xs: ArrayLike<number>, thresholdSec: number, from = 0, to = xs.length): number[] {
+  const gaps: number[] = [];
+  const end = Math.min(to, xs.length) - 1;
+  for (let i = Math.max(0, from); i < end; i += 1) if (xs[i + 1] - xs[i] > thresholdSec) gaps.push(i);
+  return gaps;
+}
+
+/** The most decimals a tick label gets; finer spacings than this never occur on the chart. */
+const MAX_TICK_DECIMALS = 6;
+
+/**
+ * The decimals that tell ticks `spacing` apart (0.5 needs 1, 0.02 needs 2, 0.25 needs 2), and at
+ * least `minDecimals`.
+ */
+export function tickDecimals(spacing: number, minDecimals = 0): number {
+  if (!Number.isFinite(spacing) || spacing <= 0) return minDecimals;
+  for (let decimals = minDecimals; decimals < MAX_TICK_DECIMALS; decimals += 1) {
+    const scaled = spacing * 10 ** decimals;
+    if (Math.abs(scaled - Math.round(scaled)) <= 1e-9 * Math.max(1, scaled)) return decimals;
+  }
+  return MAX_TICK_DECIMALS;
+}
+
+/** The time axis's tick labels "{value}s": one decimal, more where the ticks lie closer than 0.1 s. */
+export function formatTimeTicks(splits: readonly number[], spacing?: number): string[] {
+  const step = spacing !== undefined && spacing > 0 ? spacing : splits.length > 1 ? splits[1] - splits[0] : 0;
+  const decimals = tickDecimals(step, 1);
+  return splits.map((value) => `${value.toFixed(decimals)}s`);
+}

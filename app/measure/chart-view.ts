@@ -8,12 +8,16 @@ import uPlot from 'uplot';
 import { html, render } from 'lit-html';
 import { requestFrameWork } from '../ui/frame-work';
 import { traceTensionSpline } from './spline';
-import type { AxesRange } from './chart-math';
+import {
+  findGaps,
+  formatTimeTicks,
+  indexRangeWithin,
+  nearestPointOnScreen,
+  type AxesRange,
+} from './chart-math';
 
 const FALLBACK_WIDTH = 800;
 const FALLBACK_HEIGHT = 400;
-/** How far the nearest-point search may walk from the point under the pointer's x. */
-const NEAREST_SEARCH_LIMIT = 20000;
 
 function cssVar(name: string, fallback: string): string {
   if (typeof getComputedStyle !== 'function') return fallback;
@@ -21,68 +25,79 @@ function cssVar(name: string, fallback: string): string {
   return value || fallback;
 }
 
+/** The light spline through the points idx0..idx1, with the area under it down to the axis. */
+function splinePaths(u: uPlot, seriesIdx: number, idx0: number, idx1: number): uPlot.Series.Paths {
+  const xs = u.data[0];
+  const ys = u.data[seriesIdx] as ArrayLike<number>;
+  const n = Math.max(0, idx1 - idx0 + 1);
+  const px = new Float64Array(n);
+  const py = new Float64Array(n);
+  for (let k = 0; k < n; k += 1) {
+    px[k] = u.valToPos(xs[idx0 + k], 'x', true);
+    py[k] = u.valToPos(ys[idx0 + k], 'y', true);
+  }
+  const stroke = new Path2D();
+  traceTensionSpline(stroke, px, py);
+  let fill: Path2D | null = null;
+  if (n > 0) {
+    const baseY = u.valToPos(u.scales.y.min ?? 0, 'y', true);
+    fill = new Path2D(stroke);
+    fill.lineTo(px[n - 1], baseY);
+    fill.lineTo(px[0], baseY);
+    fill.closePath();
+  }
+  return { stroke, fill, flags: 1 };
+}
+
 /**
  * Straight segments while the visible points outnumber the pixels (uPlot then also folds each pixel
- * column to its extremes); a light spline when zoomed in to fewer points than pixels.
+ * column to its extremes); a light spline when zoomed in to fewer points than pixels. Where the time
+ * between two points exceeds the hole threshold the line and its fill stop and start again: a
+ * straight line across a disconnect or a font transfer would read as measured current.
  */
-function adaptivePaths(): uPlot.Series.PathBuilder {
+function adaptivePaths(holeThresholdSec: () => number | null): uPlot.Series.PathBuilder {
   const linear = uPlot.paths.linear!();
   return (u, seriesIdx, idx0, idx1) => {
-    if (idx1 - idx0 + 1 > u.bbox.width) return linear(u, seriesIdx, idx0, idx1);
+    const draw = idx1 - idx0 + 1 > u.bbox.width ? linear : splinePaths;
+    const threshold = holeThresholdSec();
+    // idx0..idx1 is what uPlot draws: the visible points and one beyond each edge
+    const holes = threshold === null ? [] : findGaps(u.data[0], threshold, idx0, idx1 + 1);
+    if (holes.length === 0) return draw(u, seriesIdx, idx0, idx1);
     const xs = u.data[0];
-    const ys = u.data[seriesIdx] as ArrayLike<number>;
-    const n = Math.max(0, idx1 - idx0 + 1);
-    const px = new Float64Array(n);
-    const py = new Float64Array(n);
-    for (let k = 0; k < n; k += 1) {
-      px[k] = u.valToPos(xs[idx0 + k], 'x', true);
-      py[k] = u.valToPos(ys[idx0 + k], 'y', true);
-    }
     const stroke = new Path2D();
-    traceTensionSpline(stroke, px, py);
-    let fill: Path2D | null = null;
-    if (n > 0) {
-      const baseY = u.valToPos(u.scales.y.min ?? 0, 'y', true);
-      fill = new Path2D(stroke);
-      fill.lineTo(px[n - 1], baseY);
-      fill.lineTo(px[0], baseY);
-      fill.closePath();
+    const fill = new Path2D();
+    const gaps: [number, number][] = [];
+    let flags = 0;
+    let start = idx0;
+    for (let h = 0; h <= holes.length; h += 1) {
+      const end = h < holes.length ? holes[h] : idx1;
+      const part = draw(u, seriesIdx, start, end);
+      if (part?.stroke instanceof Path2D) stroke.addPath(part.stroke);
+      if (part?.fill instanceof Path2D) fill.addPath(part.fill);
+      flags = part?.flags ?? flags;
+      if (h < holes.length) {
+        gaps.push([u.valToPos(xs[end], 'x', true), u.valToPos(xs[end + 1], 'x', true)]);
+        start = end + 1;
+      }
     }
-    return { stroke, fill, flags: 1 };
+    return { stroke, fill, gaps, flags };
   };
 }
 
-/** The data point nearest to the pointer on screen, searched outwards from the nearest in x. */
-function nearestOnScreen(u: uPlot, seriesIdx: number, closestIdx: number): number {
+/** The point nearest to the pointer on screen among the visible ones; uPlot's pick when none is. */
+function nearestIndex(u: uPlot, seriesIdx: number, closestIdx: number): number {
   const left = u.cursor.left ?? -1;
   const top = u.cursor.top ?? -1;
   const xs = u.data[0];
   const ys = u.data[seriesIdx] as ArrayLike<number> | undefined;
-  if (left < 0 || !ys || closestIdx == null || closestIdx < 0 || closestIdx >= xs.length) return closestIdx;
-  const distance = (i: number) => {
-    const dx = u.valToPos(xs[i], 'x') - left;
-    const dy = u.valToPos(ys[i], 'y') - top;
-    return dx * dx + dy * dy;
-  };
-  let best = closestIdx;
-  let bestDistance = distance(closestIdx);
-  for (const step of [-1, 1]) {
-    for (
-      let i = closestIdx + step, walked = 0;
-      i >= 0 && i < xs.length && walked < NEAREST_SEARCH_LIMIT;
-      i += step
-    ) {
-      walked += 1;
-      const dx = u.valToPos(xs[i], 'x') - left;
-      if (dx * dx > bestDistance) break;
-      const d = distance(i);
-      if (d < bestDistance) {
-        bestDistance = d;
-        best = i;
-      }
-    }
-  }
-  return best;
+  const { min, max } = u.scales.x;
+  if (left < 0 || !ys || xs.length === 0 || min == null || max == null) return closestIdx;
+  const x0 = u.valToPos(0, 'x');
+  const y0 = u.valToPos(0, 'y');
+  const map = { x0, kx: u.valToPos(1, 'x') - x0, y0, ky: u.valToPos(1, 'y') - y0 };
+  const { from, to } = indexRangeWithin(xs, min, max);
+  const found = nearestPointOnScreen(xs, ys, map, left, top, from, to);
+  return found < 0 ? closestIdx : found;
 }
 
 export class ChartView {
@@ -91,9 +106,18 @@ export class ChartView {
   drawCount = 0;
   lastDrawMs = 0;
   totalDrawMs = 0;
-  private pending: { x: ArrayLike<number>; y: ArrayLike<number>; range: AxesRange } | null = null;
+  private pending: {
+    x: ArrayLike<number>;
+    y: ArrayLike<number>;
+    range: AxesRange;
+    holeThresholdSec: number | null;
+  } | null = null;
   private width = 0;
   private height = 0;
+  /** time step (s) above which the drawn line breaks; none for data without holes */
+  private holeThresholdSec: number | null = null;
+  /** tooltip updates so far: tells whether uPlot already moved the cursor during a redraw */
+  private cursorUpdates = 0;
 
   constructor(
     private readonly container: HTMLElement,
@@ -125,7 +149,10 @@ export class ChartView {
         y: { auto: false, range: (_u, min, max) => [min, max] },
       },
       axes: [
-        { ...axis('时间 (s)'), values: (_u, splits) => splits.map((v) => `${v.toFixed(1)}s`) },
+        {
+          ...axis('时间 (s)'),
+          values: (_u, splits, _axisIdx, _space, incr) => formatTimeTicks(splits, incr),
+        },
         { ...axis('电流 (mA)'), size: 56 },
       ],
       series: [
@@ -136,7 +163,7 @@ export class ChartView {
           width: 1,
           fill,
           points: { show: false },
-          paths: adaptivePaths(),
+          paths: adaptivePaths(() => this.holeThresholdSec),
         },
       ],
       cursor: {
@@ -144,9 +171,18 @@ export class ChartView {
         y: false,
         drag: { x: false, y: false, setScale: false },
         points: { size: 6, width: 1.5, stroke: line, fill: '#ffffff' },
-        dataIdx: (u, seriesIdx, closestIdx) => nearestOnScreen(u, seriesIdx, closestIdx),
+        // the x series has no place on screen of its own; only the curve needs the search
+        dataIdx: (u, seriesIdx, closestIdx) =>
+          seriesIdx === 0 ? closestIdx : nearestIndex(u, seriesIdx, closestIdx),
       },
-      hooks: { setCursor: [(u) => this.updateTooltip(u)] },
+      hooks: {
+        setCursor: [
+          (u) => {
+            this.cursorUpdates += 1;
+            this.updateTooltip(u);
+          },
+        ],
+      },
     };
     this.plot = new uPlot(options, [new Float64Array(0), new Float64Array(0)], container);
     this.plot.batch(() => {
@@ -161,9 +197,17 @@ export class ChartView {
     return width >= 2 && height >= 2 ? { width, height } : { width: FALLBACK_WIDTH, height: FALLBACK_HEIGHT };
   }
 
-  /** Hands new data and ranges to the widget; it redraws with the next animation frame. */
-  update(x: ArrayLike<number>, y: ArrayLike<number>, range: AxesRange): void {
-    this.pending = { x, y, range };
+  /**
+   * Hands new data and ranges to the widget; it redraws with the next animation frame. The line
+   * breaks wherever the time between two points exceeds `holeThresholdSec` (s; none: never).
+   */
+  update(
+    x: ArrayLike<number>,
+    y: ArrayLike<number>,
+    range: AxesRange,
+    holeThresholdSec: number | null = null,
+  ): void {
+    this.pending = { x, y, range, holeThresholdSec };
     requestFrameWork('chart-draw', () => this.commit());
   }
 
@@ -173,6 +217,8 @@ export class ChartView {
     if (!pending) return;
     this.pending = null;
     const started = performance.now();
+    this.holeThresholdSec = pending.holeThresholdSec;
+    const cursorUpdates = this.cursorUpdates;
     this.plot.batch(() => {
       this.plot.setData([pending.x, pending.y] as unknown as uPlot.AlignedData, false);
       this.plot.setScale('x', { min: pending.range.x.min, max: pending.range.x.max });
@@ -181,9 +227,11 @@ export class ChartView {
     this.lastDrawMs = performance.now() - started;
     this.totalDrawMs += this.lastDrawMs;
     this.drawCount += 1;
-    // a pointer resting over a moving curve: the nearest point changes with the data
+    // a pointer resting over a moving curve: the nearest point changes with the data. uPlot moves the
+    // cursor itself when a scale changed; only new data under unchanged scales needs it done here.
     const { left, top } = this.plot.cursor;
-    if (this.tooltip && !this.tooltip.hidden && left != null && left >= 0 && top != null) {
+    const moved = this.cursorUpdates !== cursorUpdates;
+    if (!moved && this.tooltip && !this.tooltip.hidden && left != null && left >= 0 && top != null) {
       this.plot.setCursor({ left, top });
     }
   }

@@ -20,6 +20,7 @@ import {
   togglePause,
 } from './chart';
 import { LivePoints } from './live-points';
+import { clearDrawRecord, drawRecordOf } from '../testing/canvas';
 import {
   feed,
   nextFrame,
@@ -179,6 +180,22 @@ describe('chart', () => {
     expect(el.chartTooltip?.hidden).toBe(true);
   });
 
+  it('a pointer resting over the chart follows new data, whether or not the ranges change', () => {
+    const level = (ma: number) => analysisCapture(7, 1000, () => ma);
+    show(level(300));
+    const plot = getChartView()!.plot;
+    plot.setCursor({ left: plot.valToPos(3, 'x'), top: plot.valToPos(300, 'y') });
+    const tip = () => text(el.chartTooltip).replace(/\s+/g, ' ').trim();
+    expect(tip()).toBe('时间: 3.00 s 电流: 300 mA');
+    // same ranges (0-6 s, 0-300 mA), new values
+    show(level(290));
+    expect(tip()).toBe('时间: 3.00 s 电流: 290 mA');
+    // a longer capture: both ranges change
+    show(analysisCapture(13, 1000, () => 700));
+    expect(xRange()).toEqual([0, 12]);
+    expect(tip()).toMatch(/^时间: \d\.00 s 电流: 700 mA$/);
+  });
+
   it('clearing drops the capture; the next live sample starts a new one', () => {
     feed(realtimeFrame(100));
     vi.advanceTimersByTime(1000);
@@ -287,6 +304,155 @@ describe('replay', () => {
     startChartReplay();
     expect(toastText()).toBe(toast);
     expect(state.chartReplay).toBeNull();
+  });
+});
+
+describe('holes in time', () => {
+  beforeEach(() => setUpMeasurePage());
+  afterEach(() => tearDownMeasurePage());
+
+  /** 0-20 s and 40-60 s at 100 ms: a 20 s hole, as a font transfer or a reconnect leaves it. */
+  const withHole = (t: number) => t <= 20000 || t >= 40000;
+
+  /** Live samples every `stepMs` that `keep` lets through, timed at `arrival` of their sample time. */
+  function liveCaptureWith(
+    keep: (t: number) => boolean,
+    seconds: number,
+    stepMs: number,
+    arrival = (t: number) => t,
+  ): Capture {
+    const capture = liveCapture(0, stepMs);
+    const points = new LivePoints();
+    for (let t = 0; t <= seconds * 1000; t += stepMs) if (keep(t)) points.append(arrival(t), 100 + (t % 7));
+    return { ...capture, points };
+  }
+
+  function libraryCurve(keep: (t: number) => boolean, seconds: number, stepMs: number): Capture {
+    const points: CapturePoint[] = [];
+    for (let t = 0; t <= seconds * 1000; t += stepMs)
+      if (keep(t)) points.push({ index: points.length, timeMs: t, currentMa: 200 + (t % 5) });
+    // a stored curve without its period: the chart estimates it from the points
+    return { kind: 'standard', name: 'standard_7', source: '标准电流 #7', samplePeriodMs: 0, points };
+  }
+
+  type DrawnPaths = { stroke: { ops: string[] }; fill: { ops: string[] }; gaps?: [number, number][] };
+  const drawn = () => (getChartView()!.plot.series[1] as unknown as { _paths: DrawnPaths })._paths;
+  const count = (ops: string[], op: string) => ops.filter((o) => o === op).length;
+
+  it.each([
+    ['the live view', () => liveCaptureWith(withHole, 60, 100), false],
+    ['the global view', () => liveCaptureWith(withHole, 60, 100), true],
+    ['a library curve without a period', () => libraryCurve(withHole, 60, 100), false],
+  ])('%s breaks the line and its fill at a 20 s hole', (_label, make, global) => {
+    show(make());
+    if (global) {
+      toggleGlobalView();
+      nextFrame();
+    }
+    // 400 points on 800 pixels: the spline, one stretch per side of the hole
+    expect(count(drawn().stroke.ops, 'M')).toBe(2);
+    expect(count(drawn().fill.ops, 'Z')).toBe(2);
+    const [from, to] = drawn().gaps![0];
+    const plot = getChartView()!.plot;
+    expect(from).toBeCloseTo(plot.valToPos(20, 'x', true), 6);
+    expect(to).toBeCloseTo(plot.valToPos(40, 'x', true), 6);
+  });
+
+  it.each([
+    [
+      'a stored curve with a step of 0.4 s at 100 ms',
+      1,
+      () => libraryCurve((t) => t <= 10000 || t >= 10400, 30, 100),
+    ],
+    [
+      'a stored curve with a step of 0.6 s at 100 ms',
+      2,
+      () => libraryCurve((t) => t <= 10000 || t >= 10600, 30, 100),
+    ],
+    // live times are the page's arrival times: a busy page reads a burst late, nothing is missing
+    [
+      'live samples at 100 ms read in bursts 0.9 s apart',
+      1,
+      () =>
+        liveCaptureWith(
+          () => true,
+          30,
+          100,
+          (t) => Math.ceil(t / 900) * 900,
+        ),
+    ],
+    ['live samples with a step of 1.2 s', 2, () => liveCaptureWith((t) => t <= 10000 || t >= 11200, 30, 100)],
+  ])('%s is drawn in %s stretch(es)', (_label, stretches, make) => {
+    show(make());
+    expect(count(drawn().stroke.ops, 'M')).toBe(stretches);
+    expect(drawn().gaps?.length ?? 0).toBe(stretches - 1);
+  });
+
+  it('breaks the straight segments of a dense capture too', () => {
+    // 1 ms points: many more than pixels, so the widget draws straight segments
+    show(liveCaptureWith((t) => t <= 8000 || t >= 12000, 20, 1));
+    expect(drawn().stroke.ops).not.toContain('C');
+    expect(drawn().gaps).toHaveLength(1);
+    const plot = getChartView()!.plot;
+    const [from, to] = drawn().gaps![0];
+    expect(from).toBeCloseTo(plot.valToPos(8, 'x', true), 6);
+    expect(to).toBeCloseTo(plot.valToPos(12, 'x', true), 6);
+  });
+
+  it('the replay breaks at the hole once it has drawn past it', () => {
+    const capture = libraryCurve(withHole, 60, 100);
+    show({ ...capture, samplePeriodMs: 100 });
+    startChartReplay();
+    vi.advanceTimersByTime(1000);
+    nextFrame();
+    expect(count(drawn().stroke.ops, 'M')).toBe(1);
+    // each step draws at most 80 points; 400 points take five seconds of steps
+    vi.advanceTimersByTime(10000);
+    nextFrame();
+    expect(state.chartReplay).toBeNull();
+    expect(count(drawn().stroke.ops, 'M')).toBe(2);
+  });
+});
+
+describe('chart axis ticks', () => {
+  beforeEach(() => setUpMeasurePage());
+  afterEach(() => tearDownMeasurePage());
+
+  const timeLabels = () => {
+    const canvas = getChartView()!.plot.ctx.canvas;
+    return drawRecordOf(canvas).texts.filter((t) => /^[\d.]+s$/.test(t));
+  };
+
+  it.each([
+    ['a whole capture', null, /^\d+\.\ds$/],
+    ['a 0.1 s zoom', [12.3, 12.4], /^12\.\d\ds$/],
+  ])('%s labels every time tick differently', (_label, zoom, form) => {
+    show(analysisCapture(3000, 10));
+    const canvas = getChartView()!.plot.ctx.canvas;
+    clearDrawRecord(canvas);
+    if (zoom) {
+      state.zoom = { ...state.zoom, xMin: zoom[0], xMax: zoom[1] };
+      show(state.capture!);
+    } else {
+      resetZoomView();
+      nextFrame();
+    }
+    const labels = timeLabels();
+    expect(labels.length).toBeGreaterThan(2);
+    for (const label of labels) expect(label).toMatch(form);
+    expect(new Set(labels).size).toBe(labels.length);
+  });
+
+  it('a tall chart zoomed to 20 mA labels every current tick differently', () => {
+    show(analysisCapture(3000, 10));
+    const plot = getChartView()!.plot;
+    plot.setSize({ width: 800, height: 1600 });
+    clearDrawRecord(plot.ctx.canvas);
+    state.zoom = { ...state.zoom, yMin: 130, yMax: 150 };
+    show(state.capture!);
+    const labels = drawRecordOf(plot.ctx.canvas).texts.filter((t) => /^\d[\d,.]*$/.test(t));
+    expect(labels.length).toBeGreaterThan(20);
+    expect(new Set(labels).size).toBe(labels.length);
   });
 });
 

@@ -25,8 +25,10 @@ import {
   ZOOM_IN_FACTOR,
   ZOOM_OUT_FACTOR,
   computeAxesRange,
+  RECEPTION_CLOCK_MIN_GAP_SEC,
   estimateSamplePeriodMs,
   formatRangeText,
+  gapThresholdSec,
   formatYAxisText,
   minimumXSpanSec,
   zoomRangeAtAnchor,
@@ -202,9 +204,31 @@ export function applyAxesRange(): void {
   });
 }
 
+/** Periods estimated for captures that do not give one (library curves). */
+const estimatedPeriods = new WeakMap<Capture, number>();
+
+/**
+ * The sample period of what the chart shows: the capture's own, else estimated from its first
+ * points. The analysis preview lays its points out one period apart, so it has no holes to find.
+ */
+function shownSamplePeriodMs(): number | null {
+  if (origin === 'replay') return state.chartReplay?.samplePeriodMs ?? null;
+  const capture = state.capture;
+  if (origin !== 'capture' || !capture) return null;
+  if (capture.samplePeriodMs > 0) return capture.samplePeriodMs;
+  let period = estimatedPeriods.get(capture);
+  if (period === undefined) {
+    period = estimateSamplePeriodMs(capture.points.slice(0, 32));
+    estimatedPeriods.set(capture, period);
+  }
+  return period;
+}
+
 /** Hands the chart's data and ranges to the widget (drawn with the next animation frame, no animation). */
 export function updateChart(): void {
-  view?.update(shown.x, shown.y, appliedRange);
+  // live points carry the page's arrival times, whose bursts are no holes
+  const minimumSec = state.capture?.kind === 'realtime' ? RECEPTION_CLOCK_MIN_GAP_SEC : 0;
+  view?.update(shown.x, shown.y, appliedRange, gapThresholdSec(shownSamplePeriodMs(), minimumSec));
 }
 
 /** Redraws the chart from the current capture, once per animation frame however often it is asked. */

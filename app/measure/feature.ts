@@ -3,12 +3,14 @@ import type { Feature } from '../ui/feature';
 import { bindMeasurementEvents, installMeasurement, onAnalyzerShown, subscribeMeasurement } from './install';
 import { paintAxisTexts, paintMeasureControls } from './controls';
 import { createChart } from './chart';
+import { paintStaleMarks } from './stale';
 
 export const measureFeature: Feature = {
   name: 'measure',
   panels: [{ id: 'analyzerPanel', title: '曲线电流分析仪', order: 20, shown: onAnalyzerShown }],
   painters: [
     { order: 20, paint: paintMeasureControls },
+    { order: 25, paint: paintStaleMarks },
     { order: 40, paint: paintAxisTexts },
   ],
   subscribe: subscribeMeasurement,

@@ -20,6 +20,7 @@ import {
   refreshInstrumentStrip,
 } from './telemetry';
 import { endAnalysisOnLinkEnd, handleAnalysisFrame } from './analysis-capture';
+import { freshnessChanged, markTelemetryLinkEnded } from './stale';
 import {
   chartRedrawn,
   clearCurrentWaveform,
@@ -55,10 +56,13 @@ export function subscribeMeasurement(): void {
   if (subscribed) return;
   subscribed = true;
   chartRedrawn.subscribe(() => renderLiveMirror());
+  freshnessChanged.subscribe(() => renderLiveMirror());
   registerPortClosedStep(10, () => {
     state.mode = 'realtime';
     state.analysisSession = null;
     state.paused = false;
+    // the mirror's "已连接" follows the port
+    renderLiveMirror();
   });
 }
 
@@ -81,7 +85,8 @@ export function installMeasurement(): void {
     registerFrameHandler(FRAME_TYPE_DATA, handleAnalysisFrame);
     registerFrameHandler(FRAME_TYPE_END, handleAnalysisFrame);
     registerLinkEndStep(10, () => stopChartReplay({ restore: false }));
-    registerLinkEndStep(20, () => endAnalysisOnLinkEnd());
+    registerLinkEndStep(20, (kind, reason) => endAnalysisOnLinkEnd(kind, reason));
+    registerLinkEndStep(25, () => markTelemetryLinkEnded());
   }
   refreshInstrumentStrip();
 }

@@ -22,6 +22,7 @@ import {
 import { clearCurrentWaveform } from './chart';
 import { LivePoints } from './live-points';
 import { clearDrawRecord, drawRecordOf } from '../testing/canvas';
+import { estimateMirrorPeriodMs, mirrorLineRuns } from './mirror-draw';
 import {
   feed,
   nextFrame,
@@ -99,6 +100,49 @@ describe('mirror point merging', () => {
       { timeMs: 0, currentMa: 5 },
       { timeMs: 0, currentMa: 0 },
     ]);
+  });
+});
+
+describe('mirror line geometry', () => {
+  const at = (...times: number[]): MirrorPoint[] => times.map((timeMs) => ({ timeMs, currentMa: 100 }));
+
+  it.each<[string, MirrorPoint[], number, Array<[number, number]>]>([
+    ['no points', [], 10, []],
+    ['an even curve is one line', at(0, 10, 20, 30), 10, [[0, 4]]],
+    ['a step of five periods is still bridged', at(0, 10, 60, 70), 10, [[0, 4]]],
+    [
+      'a longer hole breaks the line',
+      at(0, 10, 61, 71),
+      10,
+      [
+        [0, 2],
+        [2, 4],
+      ],
+    ],
+    [
+      'a lone sample between two holes stands alone',
+      at(0, 10, 500, 1000, 1010),
+      10,
+      [
+        [0, 2],
+        [2, 3],
+        [3, 5],
+      ],
+    ],
+    ['without a known period nothing is broken', at(0, 10, 5000), 0, [[0, 3]]],
+  ])('%s', (_label, line, period, runs) => {
+    expect(mirrorLineRuns(line, period)).toEqual(runs);
+  });
+
+  it.each<[string, MirrorPoint[], number]>([
+    ['even steps', at(0, 10, 20, 30, 40), 10],
+    // samples received in bursts share a time stamp; the steps between bursts tell the period
+    ['bursts of samples', at(0, 0, 20, 20, 40, 40, 60), 20],
+    ['one hole does not move the middle', at(0, 10, 20, 30, 5030, 5040), 10],
+    ['one point', at(5), 0],
+    ['all at one time', at(7, 7, 7), 0],
+  ])('the period of %s', (_label, line, expected) => {
+    expect(estimateMirrorPeriodMs(line)).toBe(expected);
   });
 });
 
@@ -214,6 +258,24 @@ describe('main page sender', () => {
     expect(mirror.outputCurrent).toBe(`${299 + mirror.points.length} mA`);
   });
 
+  it('a silent instrument makes the mirror say so, until the samples come back', () => {
+    const bridge = installBridge();
+    pretendConnected();
+    feed(realtimeFrame(100, 10));
+    state.liveMirror.visible = true;
+    renderLiveMirror();
+    vi.advanceTimersByTime(33);
+    expect(bridge.sendLiveMirrorState.mock.calls.at(-1)![0]).toMatchObject({
+      interrupted: false,
+      samplePeriodMs: 10,
+    });
+    vi.advanceTimersByTime(2500);
+    expect(bridge.sendLiveMirrorState.mock.calls.at(-1)![0]).toMatchObject({ interrupted: true });
+    feed(realtimeFrame(110, 10));
+    vi.advanceTimersByTime(33);
+    expect(bridge.sendLiveMirrorState.mock.calls.at(-1)![0]).toMatchObject({ interrupted: false });
+  });
+
   it('without the bridge the overlay shows the picture, closes, and is dragged inside the window', () => {
     pretendConnected();
     feed(realtimeFrame(100));
@@ -314,6 +376,20 @@ describe('mirror window page', () => {
     expect(page.buffer.pending).toHaveLength(0);
     deliver(mirrorState({ points: points(0, 500) }));
     expect(page.buffer.displayed.map((p) => p.timeMs)).toEqual(points(0, 500).map((p) => p.timeMs));
+    page.dispose();
+  });
+
+  it('an interrupted state fades the readings and marks the chart; a live one takes it back', () => {
+    const { page, deliver } = mountMirror();
+    const canvas = document.getElementById('mirrorChart') as HTMLCanvasElement;
+    deliver({ ...mirrorState(), interrupted: true });
+    expect(document.body.classList.contains('mirror-interrupted')).toBe(true);
+    expect(drawRecordOf(canvas).texts).toContain('数据中断');
+    clearDrawRecord(canvas);
+    deliver({ ...mirrorState({ points: points(0, 3100) }), interrupted: false });
+    vi.advanceTimersByTime(16 * 3);
+    expect(document.body.classList.contains('mirror-interrupted')).toBe(false);
+    expect(drawRecordOf(canvas).texts).not.toContain('数据中断');
     page.dispose();
   });
 

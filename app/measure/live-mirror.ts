@@ -6,22 +6,23 @@
 import { html, render } from 'lit-html';
 import { state } from './state';
 import { errorMessage } from '../common/format';
-import { getDesktopBridge, type LiveMirrorState } from '../common/bridge';
+import { getDesktopBridge } from '../common/bridge';
 import { el } from './elements';
 import { refreshUi } from '../ui/refresh';
 import { showToast } from '../ui/status';
 import { chartHoldsPreviewData, getChartData } from './chart';
 import { LivePoints } from './live-points';
-import { MIRROR_WINDOW_MS, type MirrorPoint } from './mirror-merge';
+import { MIRROR_WINDOW_MS, type MirrorPoint, type MirrorStateMessage } from './mirror-merge';
 import { OVERLAY_LAYOUT, drawMirrorChart } from './mirror-draw';
 import { formatCurrentAmps, formatVoltage } from './readings';
 import { clamp } from './chart-math';
+import { staleMarks } from './stale';
 
 export const LIVE_MIRROR_SEND_INTERVAL_MS = 33;
 export const OVERLAY_CANVAS_WIDTH = 720;
 export const OVERLAY_CANVAS_HEIGHT = 300;
 
-let pendingState: LiveMirrorState | null = null;
+let pendingState: MirrorStateMessage | null = null;
 let sendTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** The instrument's screen as the mirror names it. */
@@ -72,12 +73,29 @@ export function getLiveMirrorPoints(): MirrorPoint[] {
   return out;
 }
 
+/** The nominal time between the mirror's points: the reception's period while it previews, else the capture's. */
+function mirrorSamplePeriodMs(): number {
+  const period =
+    state.mode === 'analysis' && chartHoldsPreviewData()
+      ? state.analysisSession?.samplePeriodMs
+      : state.capture?.samplePeriodMs;
+  return typeof period === 'number' && period > 0 ? period : 0;
+}
+
+/** Whether what the mirror shows has stopped being live: a live curve or readings that stopped coming. */
+function mirrorInterrupted(): boolean {
+  const marks = staleMarks();
+  return marks.chart || marks.strip;
+}
+
 /** The mirror state from the page's state; every text already formatted. */
-export function buildLiveMirrorState(): LiveMirrorState {
+export function buildLiveMirrorState(): MirrorStateMessage {
   const points = getLiveMirrorPoints();
   const newest = points.at(-1);
   const { usbA, usbC, dmmText } = state.instrument;
   return {
+    interrupted: mirrorInterrupted(),
+    samplePeriodMs: mirrorSamplePeriodMs(),
     connected: !!state.port,
     page: mirrorPageName(state.deviceRuntime.page),
     source: state.uiStatus.dataSource || '--',
@@ -176,6 +194,7 @@ function renderLiveMirrorOverlay(): void {
   const overlay = el.liveMirrorOverlay;
   if (!overlay || overlay.hidden) return;
   const mirror = buildLiveMirrorState();
+  overlay.classList.toggle('is-interrupted', mirror.interrupted === true);
   render(
     html`<div class="mirror-overlay-header" @pointerdown=${startLiveMirrorDrag}>
         <span class="mirror-overlay-title">直播投屏</span>
@@ -204,7 +223,10 @@ export function drawLiveMirrorChart(points: MirrorPoint[] = getLiveMirrorPoints(
   const canvas = overlayCanvas();
   const ctx = canvas?.getContext('2d');
   if (!canvas || !ctx) return;
-  drawMirrorChart(ctx, canvas.width, canvas.height, points, OVERLAY_LAYOUT);
+  drawMirrorChart(ctx, canvas.width, canvas.height, points, OVERLAY_LAYOUT, {
+    interrupted: mirrorInterrupted(),
+    samplePeriodMs: mirrorSamplePeriodMs(),
+  });
 }
 
 /** Keeps the overlay inside the page's window. */

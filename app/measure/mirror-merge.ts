@@ -4,6 +4,8 @@
  * Pure: the page script runs the drain steps on its timer.
  */
 
+import type { LiveMirrorState } from '../common/bridge';
+
 export const MIRROR_WINDOW_MS = 15000;
 export const MIRROR_PREVIEW_FRAME_MS = 16;
 export const MIRROR_POINTS_PER_FRAME = 3;
@@ -13,6 +15,17 @@ export interface MirrorPoint {
   timeMs: number;
   currentMa: number;
 }
+
+/**
+ * The mirror state as the main page sends it: the bridge's record, plus what the mirror needs to
+ * draw honestly. The host relays the record whole.
+ */
+export type MirrorStateMessage = LiveMirrorState & {
+  /** what the mirror shows is no longer live (the link ended, or the instrument fell silent) */
+  interrupted?: boolean;
+  /** the nominal time between the points, ms (0 when unknown): the line breaks across longer holes */
+  samplePeriodMs?: number;
+};
 
 /** What a merge asks of the page: draw at once, or start draining the pending points. */
 export type MergeOutcome = 'cleared' | 'restarted' | 'appended' | 'unchanged';

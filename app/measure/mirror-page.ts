@@ -2,8 +2,13 @@
  * The live mirror window's page: takes the states the main page sends through the host, writes their
  * texts, merges their points and lets the curve advance at most 3 points per 16 ms step.
  */
-import type { DesktopBridge, LiveMirrorState } from '../common/bridge';
-import { MIRROR_PREVIEW_FRAME_MS, MirrorPointBuffer, normalizeMirrorPoints } from './mirror-merge';
+import type { DesktopBridge } from '../common/bridge';
+import {
+  MIRROR_PREVIEW_FRAME_MS,
+  MirrorPointBuffer,
+  normalizeMirrorPoints,
+  type MirrorStateMessage,
+} from './mirror-merge';
 import { drawMirrorChart, mirrorWindowLayout } from './mirror-draw';
 
 /** The texts shown before the first state (and wherever a state's text is empty). */
@@ -39,7 +44,7 @@ export interface MirrorPage {
 
 export function createMirrorPage(doc: Document, bridge: DesktopBridge | null): MirrorPage {
   const buffer = new MirrorPointBuffer();
-  let last: Partial<LiveMirrorState> = {};
+  let last: Partial<MirrorStateMessage> = {};
   let drainTimer: ReturnType<typeof setTimeout> | null = null;
   const win = doc.defaultView ?? window;
 
@@ -68,7 +73,11 @@ export function createMirrorPage(doc: Document, bridge: DesktopBridge | null): M
     if (canvas.width !== width) canvas.width = width;
     if (canvas.height !== height) canvas.height = height;
     const ctx = canvas.getContext('2d');
-    if (ctx) drawMirrorChart(ctx, width, height, buffer.displayed, mirrorWindowLayout(ratio));
+    if (!ctx) return;
+    drawMirrorChart(ctx, width, height, buffer.displayed, mirrorWindowLayout(ratio), {
+      interrupted: last.interrupted === true,
+      samplePeriodMs: typeof last.samplePeriodMs === 'number' ? last.samplePeriodMs : undefined,
+    });
   };
 
   const drainStep = () => {
@@ -86,7 +95,9 @@ export function createMirrorPage(doc: Document, bridge: DesktopBridge | null): M
   const applyState = (message: unknown) => {
     // an empty message keeps the previous state
     if (!message || typeof message !== 'object' || Object.keys(message).length === 0) return;
-    last = message as Partial<LiveMirrorState>;
+    last = message as Partial<MirrorStateMessage>;
+    // the readings below the chart fade with the curve once they are no longer live
+    doc.body?.classList.toggle('mirror-interrupted', last.interrupted === true);
     writeTexts();
     const outcome = buffer.merge(normalizeMirrorPoints(last.points));
     if (outcome === 'appended') startDrain();

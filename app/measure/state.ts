@@ -93,6 +93,19 @@ function createMeasureState() {
 
     // live mirror
     liveMirror: { visible: false, dragging: false, dragOffsetX: 0, dragOffsetY: 0 },
+
+    // what is shown from the instrument may be old: the link ended or the instrument fell silent
+    /** wall-clock ms of the newest REALTIME frame, 0 = none yet */
+    lastRealtimeAt: 0,
+    /** wall-clock ms of the newest DMM or charge reading, 0 = none yet */
+    lastReadingAt: 0,
+    /** frames have come since the link last ended */
+    telemetryLinkOpen: false,
+    /** no live current any more: the chart's "数据中断" mark */
+    dataInterrupted: false,
+    /** the strip's readings are the last ones received: its "上次读数" mark */
+    readingsStale: false,
+    telemetryCheckTimer: null as ReturnType<typeof setInterval> | null,
   };
 }
 

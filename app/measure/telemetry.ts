@@ -32,6 +32,7 @@ import { REALTIME_MAX_DURATION_MS, REALTIME_VISIBLE_WINDOW_SEC } from './chart-m
 import { clearCurrentWaveform, renderCapture, resetChartZoom, setChartCaption } from './chart';
 import { renderLiveMirror } from './live-mirror';
 import { requestFrameWork } from '../ui/frame-work';
+import { noteReadingFrame, noteRealtimeFrame } from './stale';
 import {
   clearAnalysisTimer,
   hasStartedAnalysisSession,
@@ -78,8 +79,11 @@ export function handleRealtimeFrame(frame: Frame): void {
     logEvent(`Realtime payload length invalid: ${frame.payload.length}`);
     return;
   }
-  if (state.mode !== 'realtime' || fontWriteRunning()) return;
-  appendRealtimePoint(sample.samplePeriodMs, sample.currentMa);
+  if (state.mode === 'realtime' && !fontWriteRunning()) {
+    appendRealtimePoint(sample.samplePeriodMs, sample.currentMa);
+  }
+  // the instrument is streaming whether or not the chart takes the sample
+  noteRealtimeFrame();
 }
 
 function refreshUiNextFrame(): void {
@@ -161,6 +165,7 @@ export function handleDmmReadingFrame(frame: Frame): void {
   state.instrument.dmmText = liveText;
   diodeLiveValueWriter?.(liveText);
   refreshInstrumentStrip();
+  noteReadingFrame();
   if (!recordKey) return;
   if (reading.mode !== DMM_MODE_DIODE) {
     showToast('当前 DMM 不是二极体档，未记录。', 'warn');
@@ -187,9 +192,11 @@ export function handleChargeReadingFrame(frame: Frame): void {
   state.instrument.usbA = { ...reading.usbA };
   state.instrument.usbC = { ...reading.usbC };
   refreshInstrumentStrip();
+  noteReadingFrame();
 }
 
-/** Writes the instrument strip above the chart and updates the live mirror. */
+/** Writes the instrument strip above the chart and updates the live mirror. Old readings stay
+ * (they are marked as such by the freshness watch, not reset). */
 export function refreshInstrumentStrip(): void {
   setTextIfPresent(el.usbAValue, formatChargeReading(state.instrument.usbA));
   setTextIfPresent(el.usbCValue, formatChargeReading(state.instrument.usbC));

@@ -10,7 +10,10 @@ export const COMMAND_HELP = `Commands (prefix any with "r " to send it to the re
   dmm <volts>|ol|off        DMM reading (diode range), overload, or invalid
   period <ms>               REALTIME period (1..1000)
   fw <version>              set the running firmware version
-  power                     power-cycle (a staged image becomes the firmware)
+  power                     power-cycle (a staged image becomes the firmware); the port
+                            vanishes while it restarts and comes back at the same path
+  unplug | plug             pull the USB cable / put it back: the port vanishes / comes back
+                            at the same path; the instrument keeps running and keeps its state
   noise [bytes]             burst of line noise
   corrupt [n]               corrupt the check of the next n frames
   split [pieces]            write the next frame in pieces
@@ -48,7 +51,8 @@ function describeStatus(engine: InstrumentEngine): string {
   const font = engine.fontImage;
   const c = engine.counters;
   return [
-    `channel=${engine.channel} link=${engine.linkState} peer=${engine.peerConnected ? 'open' : 'closed'}`,
+    `channel=${engine.channel} link=${engine.linkState} usb=${engine.cableConnected ? 'in' : 'out'} ` +
+      `peer=${engine.peerConnected ? 'open' : 'closed'}`,
     `firmware=${engine.firmwareVersion} staged=${staged ? `${staged.target} ${staged.version} (${staged.size} bytes)` : 'none'}`,
     `font=${font ? `${font.size} bytes at 0x${font.address.toString(16)}` : 'none'}`,
     `screen=${engine.screen} capture=${engine.captureState} period=${engine.periodMs}ms`,
@@ -132,6 +136,14 @@ export function runCommand(
       case 'power':
         engine.powerCycle();
         print('ok: power cycle');
+        return;
+      case 'unplug':
+        engine.unplugCable();
+        print('ok: cable out');
+        return;
+      case 'plug':
+        engine.plugCable();
+        print('ok: cable in');
         return;
       case 'noise':
         return fault({ kind: 'noise', bytes: int(args[0], 32) });

@@ -22,7 +22,9 @@ import {
   FRAME_TYPE_FW_END,
   FRAME_TYPE_FW_RESULT,
   FRAME_TYPE_INFO_REQ,
+  FRAME_TYPE_INFO_RESP,
   FRAME_TYPE_REALTIME,
+  FRAME_TYPE_REBOOT_REQ,
   FRAME_TYPE_START,
   type Frame,
 } from '../../app/link/frame-codec';
@@ -277,6 +279,50 @@ describe('channels, fonts and the line', () => {
     engine.setPeerConnected(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(writes[before].bytes[2]).toBe(FRAME_TYPE_DEVICE_STATE);
+    engine.stop();
+  });
+  type Step = (e: InstrumentEngine, send: (type: number, sequence: number) => void) => void;
+  it.each<[string, Step, Step, number]>([
+    ['a restart', (_e, send) => send(FRAME_TYPE_REBOOT_REQ, 0), () => {}, 300],
+    ['a power cycle', (e) => e.powerCycle(), () => {}, 300],
+    ['a pulled cable', (e) => e.unplugCable(), (e) => e.plugCable(), 5000],
+  ])(
+    'its USB port goes away for %s and returns, and nothing crosses the line meanwhile',
+    async (_label, leave, comeBack, awayMs) => {
+      const { engine, writes, frames, send } = harness({ autoStream: true, rebootMs: 300 });
+      const changes: boolean[] = [];
+      engine.onUsbChange((present) => changes.push(present));
+      leave(engine, send);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(changes).toEqual([false]);
+      expect(engine.usbPresent).toBe(false);
+      const before = writes.length;
+      send(FRAME_TYPE_INFO_REQ, 0);
+      await vi.advanceTimersByTimeAsync(awayMs - 50);
+      expect(writes.length).toBe(before);
+      comeBack(engine, send);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(changes).toEqual([false, true]);
+      // the INFO request sent while it was away was never heard
+      expect(frames().filter((f) => f.type === FRAME_TYPE_INFO_RESP)).toHaveLength(0);
+      expect(writes.length).toBeGreaterThan(before);
+      engine.stop();
+    },
+  );
+
+  it('a cable pulled during a restart keeps the port away until it is plugged in, with the state kept', async () => {
+    const { engine } = harness({ rebootMs: 300 });
+    const changes: boolean[] = [];
+    engine.onUsbChange((present) => changes.push(present));
+    engine.setFirmwareVersion('2.0.1');
+    engine.powerCycle();
+    engine.unplugCable();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(engine.linkState).toBe('running');
+    expect(changes).toEqual([false]);
+    engine.plugCable();
+    expect(changes).toEqual([false, true]);
+    expect(engine.firmwareVersion).toBe('2.0.1');
     engine.stop();
   });
 });

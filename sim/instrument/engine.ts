@@ -106,7 +106,7 @@ export interface InstrumentCounters {
   framesRejected: number;
   framesIgnored: number;
   badChecks: number;
-  /** Frames not sent because nobody held the other end open, or the instrument was off the link. */
+  /** Frames not sent because nobody held the other end open, its cable was out, or it was off the link. */
   framesDiscarded: number;
   /** Telemetry frames skipped because the line was still busy. */
   framesDropped: number;
@@ -152,6 +152,7 @@ export class InstrumentEngine {
   private readonly opts: Required<Omit<EngineOptions, 'processingMs' | 'channel'>>;
   private readonly processing: ProcessingTimes;
   private readonly listeners = new Set<(event: InstrumentEvent) => void>();
+  private readonly usbListeners = new Set<(present: boolean) => void>();
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   private readonly transfers: Record<Family, FlashTransfer>;
@@ -171,6 +172,7 @@ export class InstrumentEngine {
   private stopped = false;
   private rebooting = false;
   private silenced = false;
+  private cableIn = true;
   private peerOpen = true;
   private flashBusy = false;
   private rx: Uint8Array = new Uint8Array(0);
@@ -233,7 +235,7 @@ export class InstrumentEngine {
     this.line = new PacedLine({
       baudRate: this.opts.baudRate,
       write: output,
-      canReachLine: () => !this.rebooting && !this.silenced && this.peerOpen,
+      canReachLine: () => !this.rebooting && !this.silenced && this.cableIn && this.peerOpen,
       onWriteError: (error) =>
         this.emit({ kind: 'error', message: `Write failed: ${(error as Error).message}` }),
     });
@@ -321,6 +323,25 @@ export class InstrumentEngine {
     return this.rebooting ? 'rebooting' : this.silenced ? 'silent' : 'running';
   }
 
+  /**
+   * Whether the instrument's USB port is present on the host. A USB CDC device re-enumerates when it
+   * restarts, so its port is gone while it reboots, and of course while its cable is out.
+   */
+  get usbPresent(): boolean {
+    return this.cableIn && !this.rebooting;
+  }
+
+  /** Whether the USB cable is in (see `unplugCable`). */
+  get cableConnected(): boolean {
+    return this.cableIn;
+  }
+
+  /** Tells the transport each time the port disappears or comes back; returns the unsubscribe. */
+  onUsbChange(listener: (present: boolean) => void): () => void {
+    this.usbListeners.add(listener);
+    return () => this.usbListeners.delete(listener);
+  }
+
   /** Whether someone holds the other end of the line open (the transport tells). */
   get peerConnected(): boolean {
     return this.peerOpen;
@@ -377,7 +398,7 @@ export class InstrumentEngine {
 
   /** Feeds bytes received from the line. */
   receive(chunk: Uint8Array): void {
-    if (this.stopped || this.rebooting || this.silenced || chunk.length === 0) return;
+    if (this.stopped || this.rebooting || this.silenced || !this.cableIn || chunk.length === 0) return;
     if (!this.peerOpen) this.setPeerConnected(true);
     this.rx = concatBytes(this.rx, chunk);
     for (;;) {
@@ -593,9 +614,47 @@ export class InstrumentEngine {
     this.leaveLink('power cycled');
   }
 
+  /**
+   * Pulls the USB cable. The instrument has its own supply, so it keeps running as it was (firmware,
+   * staging area, font, screen, pending faults); only its port is gone: nothing is sent or received
+   * until `plugCable`.
+   */
+  unplugCable(): void {
+    if (this.stopped || !this.cableIn) return;
+    const before = this.usbPresent;
+    this.cableIn = false;
+    this.line.discardQueued();
+    this.rx = new Uint8Array(0);
+    this.emit({ kind: 'usb', message: 'USB cable pulled: the port is gone.' });
+    this.usbChanged(before);
+  }
+
+  /** Puts the cable back: the port appears again at the same path. */
+  plugCable(): void {
+    if (this.stopped || this.cableIn) return;
+    const before = this.usbPresent;
+    this.cableIn = true;
+    this.emit({ kind: 'usb', message: 'USB cable plugged in: the port is back.' });
+    this.usbChanged(before);
+    if (this.usbPresent && this.opts.autoStream) this.sendState();
+  }
+
+  private usbChanged(before: boolean): void {
+    const now = this.usbPresent;
+    if (now === before) return;
+    for (const listener of this.usbListeners) {
+      try {
+        listener(now);
+      } catch {
+        // a failing transport must not break the instrument
+      }
+    }
+  }
+
   private leaveLink(reason: string): void {
     if (this.stopped) return;
     this.analysis.abort(reason);
+    const before = this.usbPresent;
     this.rebooting = true;
     this.line.discardQueued();
     this.rx = new Uint8Array(0);
@@ -607,6 +666,7 @@ export class InstrumentEngine {
       kind: 'reboot',
       message: `Instrument left the link (${reason}); back in ${this.opts.rebootMs} ms`,
     });
+    this.usbChanged(before);
     this.later(this.opts.rebootMs, () => this.comeBack());
   }
 
@@ -616,10 +676,12 @@ export class InstrumentEngine {
       this.version = this.staged.version;
       this.staged = null;
     }
+    const before = this.usbPresent;
     this.rebooting = false;
     this.screenValue = DEVICE_SCREEN_MAIN;
     this.captureValue = DEVICE_CAPTURE_IDLE;
     this.emit({ kind: 'online', message: `Instrument back, firmware ${this.version}` });
+    this.usbChanged(before);
     this.telemetry.start();
     if (this.opts.autoStream) this.sendState();
   }
@@ -709,7 +771,7 @@ export class InstrumentEngine {
 
   private canSend(): boolean {
     if (this.stopped || this.rebooting || this.silenced) return false;
-    if (!this.peerOpen) {
+    if (!this.cableIn || !this.peerOpen) {
       this.counterValues.framesDiscarded += 1;
       return false;
     }

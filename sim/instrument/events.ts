@@ -15,6 +15,7 @@ export type InstrumentEventKind =
   | 'staged'
   | 'font-written'
   | 'reboot'
+  | 'usb'
   | 'online'
   | 'screen'
   | 'capture'

@@ -30,6 +30,7 @@ import {
 import { buildFirmwareImage } from '../shared/firmware-image';
 import { startVirtualInstrument, type VirtualInstrument, type VirtualInstrumentOptions } from './index';
 import { closeSerialPort, openSerialPath } from './pty';
+import { SerialService } from '../../app/host/serial-service';
 
 /** The program's side of the line: every frame received, in order, plus what the codec rejected. */
 class ProgramSide {
@@ -41,6 +42,8 @@ class ProgramSide {
   private waiters: (() => void)[] = [];
 
   private constructor(private readonly port: SerialPort) {
+    // a port whose device vanished fails its writes; the tests look at what the instrument got
+    port.on('error', () => {});
     port.on('data', (chunk: Buffer) => {
       this.chunks += 1;
       this.buffer = concatBytes(this.buffer, chunk);
@@ -128,6 +131,21 @@ async function connect(options: VirtualInstrumentOptions = {}) {
   return { instrument, program };
 }
 
+/** The program lets go of its dead port and opens the path anew, as after a re-enumeration. */
+async function reopen(vi: VirtualInstrument): Promise<ProgramSide> {
+  await program?.close();
+  program = await ProgramSide.open(vi.programPath);
+  return program;
+}
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 afterEach(async () => {
   await program?.close();
   const dir = instrument?.programPath.replace(/\/[^/]+$/, '');
@@ -190,10 +208,73 @@ describe('virtual instrument on a pseudo-terminal', () => {
     );
     p.send(FRAME_TYPE_REBOOT_REQ, 0);
     expect(answer(await p.next(FRAME_TYPE_REBOOT_ACK)).status).toBe(0);
+    // it re-enumerates: the port vanishes while it restarts and comes back at the same path
+    await until(() => !existsSync(vi.programPath));
+    expect(vi.engine.usbPresent).toBe(false);
     await back;
-    p.send(FRAME_TYPE_INFO_REQ, 0);
-    expect(infoText(await p.next(FRAME_TYPE_INFO_RESP)).firmware).toBe('1.1.0');
+    await vi.settled();
+    expect(existsSync(vi.programPath)).toBe(true);
+    const again = await reopen(vi);
+    again.send(FRAME_TYPE_INFO_REQ, 0);
+    expect(infoText(await again.next(FRAME_TYPE_INFO_RESP)).firmware).toBe('1.1.0');
     expect(vi.engine.stagedImage).toBeNull();
+  });
+
+  it('with its cable pulled the port vanishes; plugged back it is at the same path with its state kept', async () => {
+    const { instrument: vi, program: p } = await connect({ autoStream: false });
+    vi.engine.setFirmwareVersion('2.0.1');
+    vi.engine.inject({ kind: 'corrupt', count: 1 });
+    vi.engine.unplugCable();
+    await vi.settled();
+    expect(existsSync(vi.programPath)).toBe(false);
+    expect(vi.engine.usbPresent).toBe(false);
+    // the program's descriptor is dead: what it writes goes nowhere
+    p.send(FRAME_TYPE_INFO_REQ, 0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(vi.engine.counters.framesReceived).toBe(0);
+
+    vi.engine.plugCable();
+    await vi.settled();
+    expect(vi.engine.usbPresent).toBe(true);
+    const again = await reopen(vi);
+    // the pending fault survived the pulled cable: the first answer arrives with a broken check
+    again.send(FRAME_TYPE_INFO_REQ, 0);
+    again.send(FRAME_TYPE_INFO_REQ, 0);
+    expect(infoText(await again.next(FRAME_TYPE_INFO_RESP)).firmware).toBe('2.0.1');
+    expect(again.badChecks).toBe(1);
+  });
+
+  it('a quick unplug and plug are carried out in order, and the host service sees the port go and return', async () => {
+    const { instrument: vi, program: p } = await connect({ autoStream: false });
+    await p.close();
+    program = null;
+    const closed: (string | null)[] = [];
+    const service = new SerialService({
+      configuredPorts: [{ path: vi.programPath }],
+      listSystem: async () => [],
+      onData: () => {},
+      onClosed: (_handle, error) => closed.push(error),
+      watchIntervalMs: 50,
+    });
+    const [listed] = await service.listPorts();
+    service.grant(listed);
+    await service.openPort(listed.portId, 115200);
+
+    vi.engine.unplugCable();
+    await until(() => closed.length > 0);
+    // the watch or the failing read, whichever notices first; either way an end the page did not ask for
+    expect(closed).toHaveLength(1);
+    expect(closed[0]).toEqual(expect.any(String));
+    await expect(service.openPort(listed.portId, 115200)).rejects.toThrow();
+
+    // asked in a burst, the changes still end with the port present
+    vi.engine.plugCable();
+    vi.engine.unplugCable();
+    vi.engine.plugCable();
+    await vi.settled();
+    const handle = await service.openPort(listed.portId, 115200);
+    await service.close(handle);
+    expect(closed.slice(1)).toEqual([null]);
   });
 
   it('refuses a wrong offset, a wrong sequence and a frame sent before the previous ACK', async () => {

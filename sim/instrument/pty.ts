@@ -16,8 +16,17 @@ export interface PtyPair {
   programPath: string;
   /** The temporary folder that holds both links (removed by `close`). */
   dir: string;
-  /** socat's process id. */
-  pid: number;
+  /** socat's process id: a new one after every `plug`, -1 while unplugged. */
+  readonly pid: number;
+  /** Whether both ends exist (false between `unplug` and `plug`). */
+  readonly present: boolean;
+  /**
+   * Ends socat, so both pty ends vanish and their links are removed, as a USB serial device's node
+   * does when its cable is pulled; whoever holds the program's end open finds it dead.
+   */
+  unplug(): Promise<void>;
+  /** Starts socat again with the same two links: the ports are back at the same paths. */
+  plug(): Promise<void>;
   /** Stops socat and removes the folder. */
   close(): Promise<void>;
   /** The same, synchronously, for a process that is exiting. */
@@ -26,48 +35,34 @@ export interface PtyPair {
 
 const SOCAT_READY_TIMEOUT_MS = 5000;
 
-/** Starts `socat -d -d pty,raw,echo=0,link=A pty,raw,echo=0,link=B` in a new temporary folder. */
-export async function createPtyPair(linkName = 'ttyHalvik0'): Promise<PtyPair> {
-  const dir = await fs.mkdtemp(join(tmpdir(), 'halvik-sim-'));
-  const instrumentPath = join(dir, `${linkName}.instrument`);
-  const programPath = join(dir, linkName);
-  let child: ChildProcess;
-  try {
-    child = spawn(
-      'socat',
-      ['-d', '-d', `pty,raw,echo=0,link=${instrumentPath}`, `pty,raw,echo=0,link=${programPath}`],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-  } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
-    throw error;
-  }
+/** One socat process linking two fresh ptys at the given paths. */
+interface Socat {
+  child: ChildProcess;
+  exited: Promise<void>;
+}
+
+function isRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+/** Starts `socat -d -d pty,raw,echo=0,link=A pty,raw,echo=0,link=B`; resolves once both links exist. */
+async function startSocat(instrumentPath: string, programPath: string): Promise<Socat> {
+  // links left by a socat that could not clean up would make the new ones fail
+  rmSync(instrumentPath, { force: true });
+  rmSync(programPath, { force: true });
+  const child = spawn(
+    'socat',
+    ['-d', '-d', `pty,raw,echo=0,link=${instrumentPath}`, `pty,raw,echo=0,link=${programPath}`],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
   let stderr = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
     // keep only the start: it says why socat failed, and a long run must not grow this string
     if (stderr.length < 4000) stderr += text;
   });
-
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let closed = false;
-  const closeSync = () => {
-    if (closed) return;
-    closed = true;
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    rmSync(dir, { recursive: true, force: true });
-  };
-  const close = async () => {
-    if (closed) return;
-    const running = child.exitCode === null && child.signalCode === null;
-    closeSync();
-    if (running) {
-      const killer = setTimeout(() => child.kill('SIGKILL'), 2000);
-      await exited;
-      clearTimeout(killer);
-    }
-  };
-
+  const socat = { child, exited };
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
@@ -106,10 +101,75 @@ export async function createPtyPair(linkName = 'ttyHalvik0'): Promise<PtyPair> {
       child.once('exit', onExit);
     });
   } catch (error) {
-    await close();
+    await stopSocat(socat);
     throw error;
   }
-  return { instrumentPath, programPath, dir, pid: child.pid ?? -1, close, closeSync };
+  return socat;
+}
+
+/** Ends socat (it removes its links as it exits), killing it if it will not go. */
+async function stopSocat(socat: Socat): Promise<void> {
+  if (!isRunning(socat.child)) return;
+  socat.child.kill('SIGTERM');
+  const killer = setTimeout(() => socat.child.kill('SIGKILL'), 2000);
+  await socat.exited;
+  clearTimeout(killer);
+}
+
+/** Starts socat with two linked ptys in a new temporary folder. */
+export async function createPtyPair(linkName = 'ttyHalvik0'): Promise<PtyPair> {
+  const dir = await fs.mkdtemp(join(tmpdir(), 'halvik-sim-'));
+  const instrumentPath = join(dir, `${linkName}.instrument`);
+  const programPath = join(dir, linkName);
+  let socat: Socat | null;
+  try {
+    socat = await startSocat(instrumentPath, programPath);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  let closed = false;
+  const removeLinks = () => {
+    rmSync(instrumentPath, { force: true });
+    rmSync(programPath, { force: true });
+  };
+  return {
+    instrumentPath,
+    programPath,
+    dir,
+    get pid() {
+      return socat?.child.pid ?? -1;
+    },
+    get present() {
+      return socat !== null;
+    },
+    unplug: async () => {
+      const running = socat;
+      socat = null;
+      if (running) await stopSocat(running);
+      // a socat killed hard leaves its links behind; a vanished device leaves no node
+      if (!closed) removeLinks();
+    },
+    plug: async () => {
+      if (closed || socat) return;
+      socat = await startSocat(instrumentPath, programPath);
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      const running = socat;
+      socat = null;
+      if (running) await stopSocat(running);
+      rmSync(dir, { recursive: true, force: true });
+    },
+    closeSync: () => {
+      if (closed) return;
+      closed = true;
+      if (socat && isRunning(socat.child)) socat.child.kill('SIGTERM');
+      socat = null;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Opens a serial path at `baudRate` (8N1, no flow control). */

@@ -21,6 +21,9 @@
  *   its ready line, then puppeteer-core connected to the automation port.
  * The pages are served from dist/ui; they are built first when missing or older than their sources.
  *
+ * `unplug()` and `plug()` pull an instrument's USB cable and put it back: its port vanishes from its
+ * path and returns there, as a real one does.
+ *
  * Windows: `mainPage` is the main window; `waitForWindow(title)` finds any other window by its page title
  * ("选择串口" for the picker and the no-port message box, "直播投屏" for the live mirror, "发现新版本" for
  * the update box). `stop()` closes the host like a user would (SIGTERM), then the instruments and the
@@ -86,6 +89,10 @@ export interface Harness {
   waitForPicker(timeoutMs?: number): Promise<Page>;
   /** Clicks the picker's port button whose label matches. */
   choosePort(picker: Page, label: RegExp): Promise<void>;
+  /** Pulls the USB cable of an instrument (default the first); resolves once its port is gone. */
+  unplug(index?: number): Promise<void>;
+  /** Puts it back; resolves once its port is there again at the same path. */
+  plug(index?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -260,6 +267,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         const index = labels.findIndex((l) => label.test(l));
         if (index < 0) throw new Error(`no port matching ${label} in ${JSON.stringify(labels)}`);
         await picker.click(`button.port[data-index="${index}"]`);
+      },
+      unplug: async (index = 0) => {
+        instruments[index].engine.unplugCable();
+        await instruments[index].settled();
+      },
+      plug: async (index = 0) => {
+        instruments[index].engine.plugCable();
+        await instruments[index].settled();
       },
       stop: stopAll,
     };

@@ -98,11 +98,14 @@ describe('device maintenance in the whole program', () => {
     expect(await isShown(page, '#firmwareProgress')).toBe(false);
     expect(h.instrument.engine.stagedImage?.version ?? h.instrument.engine.firmwareVersion).toBe('1.0.10');
 
-    // back from its restart, the instrument runs the new firmware and nothing is offered any more
+    // back from its restart, the instrument runs the new firmware; the page is back on its port by
+    // itself, says the update took, and nothing is offered any more
     await expect.poll(() => h.instrument.engine.linkState, { timeout: 10000 }).toBe('running');
     expect(h.instrument.engine.firmwareVersion).toBe('1.0.10');
-    await connectNormal(h);
+    await waitForText(page, '#deviceStatusBadge', '已连接', 20000);
+    await waitForText(page, '#toast', '固件升级成功，当前版本 1.0.10');
     await waitForText(page, '#fwVersionText', '1.0.10');
+    expect(await textOf(page, '#eventLog')).toContain('Serial reconnected. VID:PID=0483:5740');
     await waitForText(
       page,
       '#eventLog',

@@ -82,4 +82,34 @@ describe('live measurement with the virtual instrument', () => {
     await waitForText(page, '#chartCaption', '正在显示下位机主页面实时电流');
     await waitForText(page, '#statusDataSource', '主页面实时电流');
   });
+
+  it('a silent instrument: "上次读数" by the strip, "数据中断" over the curve and in the mirror, until it streams again', async () => {
+    const page = h.mainPage;
+    await waitForText(page, '#chartCaption', '正在显示下位机主页面实时电流');
+    await clickElement(page, '#btnLiveMirror');
+    const mirror = await h.waitForWindow('直播投屏');
+    await waitForText(mirror, '#mirrorOutputCurrent', /^\d+ mA$/);
+    const marks = async () => ({
+      strip: await page.$eval('#instrumentStripStale', (e) => !(e as HTMLElement).hidden),
+      chart: await page.$eval('#chartInterruptedMark', (e) => !(e as HTMLElement).hidden),
+      mirror: await mirror.$eval('body', (e) => e.classList.contains('mirror-interrupted')),
+    });
+    expect(await marks()).toEqual({ strip: false, chart: false, mirror: false });
+    const reading = await textOf(page, '#usbAValue');
+
+    h.instrument.engine.inject({ kind: 'silent' });
+    await expect.poll(marks, { timeout: 5000 }).toEqual({ strip: true, chart: true, mirror: true });
+    expect(await textOf(page, '#instrumentStripStale')).toBe('上次读数');
+    expect(await textOf(page, '#chartInterruptedMark')).toBe('数据中断');
+    expect(await textOf(page, '#statusReceiveProgress')).toBe('数据中断');
+    // the readings stay as they were, and the port is still open
+    expect(await textOf(page, '#usbAValue')).toBe(reading);
+    expect(await textOf(page, '#deviceStatusBadge')).toBe('已连接');
+
+    h.instrument.engine.inject({ kind: 'resume' });
+    await expect.poll(marks, { timeout: 5000 }).toEqual({ strip: false, chart: false, mirror: false });
+    await waitForText(page, '#statusReceiveProgress', '实时接收中');
+    await mirror.click('#btnMirrorClose');
+    await waitForText(page, '#btnLiveMirror', '直播投屏');
+  });
 });

@@ -41,11 +41,11 @@ describe('connecting through the host picker', () => {
     const bytes = await h.mainPage.evaluate(async () => {
       const bridge = (
         globalThis as unknown as {
-          desktopBridge: { onSerialData(cb: (e: { bytes: number[] }) => void): () => void };
+          desktopBridge: { onSerialData(cb: (e: { data: string }) => void): () => void };
         }
       ).desktopBridge;
       let count = 0;
-      const stop = bridge.onSerialData((e) => (count += e.bytes.length));
+      const stop = bridge.onSerialData((e) => (count += atob(e.data).length));
       await new Promise((r) => setTimeout(r, 500));
       stop();
       return count;
