@@ -9,6 +9,7 @@ const noTimers = ['setTimeout', 'setInterval', 'requestAnimationFrame'];
 
 const PURE_FEATURE_MODULES = [
   'app/link/frame-codec.ts',
+  'app/link/reconnect.ts',
   'app/measure/chart-math.ts',
   'app/measure/payloads.ts',
   'app/maintenance/protocol.ts',

@@ -78,6 +78,10 @@ export interface LiveMirrorState {
   usbA: { voltage: string; current: string };
   usbC: { voltage: string; current: string };
   points: { timeMs: number; currentMa: number }[];
+  /** what the mirror shows is no longer live (the link ended, or the instrument fell silent) */
+  interrupted?: boolean;
+  /** the nominal time between the points, ms (0 when unknown): the line breaks across longer holes */
+  samplePeriodMs?: number;
 }
 
 /** Window actions the live mirror page may ask for. */

@@ -44,7 +44,10 @@ export type LinkEndKind = 'release' | 'readFailure';
 export type LinkEndStep = (kind: LinkEndKind, reason: string) => void;
 const linkEndSteps = new OrderedSteps<[LinkEndKind, string]>();
 
-/** Order of the steps: chart replay 10, analysis time-out 20, font 30, firmware 40, reboot wait 50. */
+/**
+ * Order of the steps: chart replay 10, analysis session 20, stale marks 25, font 30, firmware 40,
+ * reboot wait 50, information request 60.
+ */
 export function registerLinkEndStep(order: number, step: LinkEndStep): () => void {
   return linkEndSteps.add(order, step);
 }

@@ -1,5 +1,5 @@
 /** Draws the live mirror's curve (green on black, last 15 s) for the mirror window and the in-page overlay. */
-import { getSteppedYAxisMax } from './chart-math';
+import { GAP_SAMPLE_PERIODS, getSteppedYAxisMax } from './chart-math';
 import { MIRROR_WINDOW_MS, type MirrorPoint } from './mirror-merge';
 
 export interface MirrorChartLayout {
@@ -23,8 +23,8 @@ const LABEL_COLOR = 'rgba(187, 247, 208, 0.75)';
 const INTERRUPTED_COLOR = '#fbbf24';
 export const MIRROR_INTERRUPTED_TEXT = '数据中断';
 
-/** The line breaks where two points lie more than this many sample periods apart. */
-export const MIRROR_GAP_PERIODS = 5;
+/** The line breaks where two points lie more than this many sample periods apart, as on the chart. */
+export const MIRROR_GAP_PERIODS = GAP_SAMPLE_PERIODS;
 
 /** How the curve is drawn besides its points. */
 export interface MirrorDrawOptions {

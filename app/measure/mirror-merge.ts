@@ -16,16 +16,8 @@ export interface MirrorPoint {
   currentMa: number;
 }
 
-/**
- * The mirror state as the main page sends it: the bridge's record, plus what the mirror needs to
- * draw honestly. The host relays the record whole.
- */
-export type MirrorStateMessage = LiveMirrorState & {
-  /** what the mirror shows is no longer live (the link ended, or the instrument fell silent) */
-  interrupted?: boolean;
-  /** the nominal time between the points, ms (0 when unknown): the line breaks across longer holes */
-  samplePeriodMs?: number;
-};
+/** The mirror state as the main page sends it; the host relays the record whole. */
+export type MirrorStateMessage = LiveMirrorState;
 
 /** What a merge asks of the page: draw at once, or start draining the pending points. */
 export type MergeOutcome = 'cleared' | 'restarted' | 'appended' | 'unchanged';

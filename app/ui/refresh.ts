@@ -3,8 +3,8 @@
  * which runs the painters their owners registered, in their order, and ends with the analyzer's
  * status fields. A painter paints only what its owner owns; nobody imports another's painter.
  *
- * Orders in use: link controls 10, version text 15, chart controls 20, maintenance controls and
- * card 30, chart axis texts 40.
+ * Orders in use: link controls 10, version text 15, chart controls 20, stale-data marks 25,
+ * maintenance controls and card 30, chart axis texts 40.
  */
 import { syncAnalyzerMirrors } from './status';
 import { requestFrameWork } from './frame-work';
