@@ -2,13 +2,28 @@
  * The points of the live capture in typed columns: time and raw current (the capture's data), and the
  * chart's x (s) and smoothed y (mA) beside them. The kept points always lie in one contiguous stretch
  * of each column, so the chart takes `subarray` views of the newest two minutes without copying.
- * Appending is amortised O(1): when the columns are full the kept stretch is moved to the front, and
- * the columns grow only when more than three quarters are in use. Pure.
+ * Appending is amortised O(1): when room at the end runs out the kept stretch is moved to the front in
+ * place, and the columns double only when that would leave less than an eighth of them free, so
+ * between two moves of the kept points come at least a sixteenth of the columns' length in appends.
+ *
+ * The eighth, not a larger share, is what keeps the store at its size once the window slides: at the
+ * link's full rate (886 frames/s) two minutes are 106,321 points, 81 % of 131,072-point columns
+ * (4 MiB); asking for a quarter free would double them to 8 MiB, with 12 MiB held during the copy.
+ *
+ * The views `displaySeries` hands out keep their points until the next call, however many points are
+ * appended or trimmed meanwhile: a paused chart still zooms and shows its tooltip from them. So the
+ * move to the front is done while handing out new views, a little before the room runs out; an append
+ * that finds no room while views are out (a pause, a long burst) moves the points into new columns
+ * and leaves the old ones to the views. Pure.
  */
 import type { CapturePoint, CapturePointList } from '../common/capture';
 import { filterDisplayCurrent, type DisplaySeries } from './display-filter';
 
 const INITIAL_CAPACITY = 4096;
+/** A compaction must leave at least this share of the columns free; else they double. */
+const MIN_FREE_SHARE = 1 / 8;
+/** Handing out views compacts once the room at the end falls below this share of the columns. */
+const EARLY_COMPACT_SHARE = 1 / 16;
 
 export class LivePoints implements CapturePointList {
   private capacity = INITIAL_CAPACITY;
@@ -24,6 +39,8 @@ export class LivePoints implements CapturePointList {
   private displayValid = 0;
   /** the oldest point changed since y was computed: the filter restarts there */
   private frontMoved = false;
+  /** the last views handed out lie in the current columns */
+  private viewsOut = false;
 
   constructor(firstIndex = 0) {
     this.firstIndex = firstIndex;
@@ -92,23 +109,29 @@ export class LivePoints implements CapturePointList {
 
   private makeRoom(): void {
     const n = this.length;
-    if (n > this.capacity * 0.75) {
-      const capacity = this.capacity * 2;
-      const grow = (column: Float64Array) => {
-        const next = new Float64Array(capacity);
-        next.set(column.subarray(this.start, this.end));
-        return next;
-      };
-      this.time = grow(this.time);
-      this.current = grow(this.current);
-      this.xs = grow(this.xs);
-      this.ys = grow(this.ys);
-      this.capacity = capacity;
-    } else {
-      for (const column of [this.time, this.current, this.xs, this.ys]) {
-        column.copyWithin(0, this.start, this.end);
-      }
+    let capacity = this.capacity;
+    while (capacity - n < capacity * MIN_FREE_SHARE) capacity *= 2;
+    if (capacity === this.capacity && !this.viewsOut) {
+      this.compact();
+      return;
     }
+    this.time = resized(this.time, capacity, this.start, this.end);
+    this.current = resized(this.current, capacity, this.start, this.end);
+    this.xs = resized(this.xs, capacity, this.start, this.end);
+    this.ys = resized(this.ys, capacity, this.start, this.end);
+    this.capacity = capacity;
+    this.start = 0;
+    this.end = n;
+    this.viewsOut = false;
+  }
+
+  /** Moves the kept stretch to the front of the same columns. */
+  private compact(): void {
+    const n = this.length;
+    this.time.copyWithin(0, this.start, this.end);
+    this.current.copyWithin(0, this.start, this.end);
+    this.xs.copyWithin(0, this.start, this.end);
+    this.ys.copyWithin(0, this.start, this.end);
     this.start = 0;
     this.end = n;
   }
@@ -151,9 +174,17 @@ export class LivePoints implements CapturePointList {
    * The chart columns, views on the kept stretch. The smoothed values are brought up to date first:
    * the filter restarts at the oldest kept point, exactly as if the whole set had been rebuilt. After
    * a trim only the values up to where the new run meets the old one are recomputed, since from an
-   * equal value on both runs are the same.
+   * equal value on both runs are the same. The views keep their points until the next call.
    */
   displaySeries(): DisplaySeries {
+    const capacity = this.capacity;
+    if (
+      capacity - this.end < capacity * EARLY_COMPACT_SHARE &&
+      capacity - this.length >= capacity * MIN_FREE_SHARE
+    ) {
+      // the old views are about to be replaced, so nothing can see the points move
+      this.compact();
+    }
     const n = this.length;
     const s = this.start;
     const ys = this.ys;
@@ -177,6 +208,19 @@ export class LivePoints implements CapturePointList {
       ys[s + p] = previous;
     }
     this.displayValid = n;
+    this.viewsOut = true;
     return { x: this.xs.subarray(s, this.end), y: ys.subarray(s, this.end) };
   }
+}
+
+/** A column of `capacity` holding `column[start, end)` at its front. */
+function resized(
+  column: Float64Array,
+  capacity: number,
+  start: number,
+  end: number,
+): Float64Array<ArrayBuffer> {
+  const next = new Float64Array(capacity);
+  next.set(column.subarray(start, end));
+  return next;
 }

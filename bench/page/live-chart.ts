@@ -1,15 +1,27 @@
 /// <reference types="vite/client" />
-// Runs in headless Chromium: the real analyzer panel, chart and receive path, driven by the benchmark.
+// Runs in Chromium: the real analyzer panel, chart and receive path, driven by the benchmark. Only
+// this page is instrumented (the feeder's hand-off times and the end of the frames that draw them);
+// the program's code runs as it does in the window.
 import '../../app/pages/styles/main.css';
 import '../../app/pages/styles/measure.css';
 import { state } from '../../app/common/state';
 import type { Capture, CapturePoint } from '../../app/common/capture';
-import { buildFrame, writeLe16 } from '../../app/link/frame-codec';
+import {
+  buildFrame,
+  checksum16,
+  writeLe16,
+  FRAME_MAGIC_0,
+  FRAME_MAGIC_1,
+  FRAME_TYPE_CHARGE_READING,
+  FRAME_TYPE_DMM_READING,
+  FRAME_TYPE_REALTIME,
+} from '../../app/link/frame-codec';
 import { appendReceivedBytes, processIncomingBuffer } from '../../app/link/serial-link';
 import { loadPageFrame } from '../../app/testing/page';
 import { switchPanel } from '../../app/ui/navigation';
 import { installMeasurement } from '../../app/measure/install';
 import {
+  chartRedrawn,
   clearCurrentWaveform,
   createChart,
   getChartView,
@@ -27,32 +39,188 @@ installMeasurement();
 createChart();
 switchPanel('analyzerPanel');
 resizeChart();
+window.addEventListener('resize', () => resizeChart());
 
+// ---- the page clock -----------------------------------------------------------------------------
+// Live samples are stamped with Date.now(), so two minutes of samples need two minutes of that clock.
+// The driver may run it faster while the buffer fills (the same code path, more samples per real
+// second) and sets it back to real time before anything is measured.
+
+const realDateNow = Date.now.bind(Date);
+let clockSpeed = 1;
+let clockRealBase = performance.now();
+let clockBase = realDateNow();
+const pageClock = () => clockBase + (performance.now() - clockRealBase) * clockSpeed;
+Date.now = () => Math.floor(pageClock());
+
+function setClockSpeed(speed: number): void {
+  clockBase = pageClock();
+  clockRealBase = performance.now();
+  clockSpeed = speed;
+}
+
+// ---- the byte stream ----------------------------------------------------------------------------
+// Frames are encoded into one reused buffer, so the feeder itself adds next to no garbage to the
+// allocation figures; what is allocated comes from the receive path and what it drives.
+
+const REALTIME_FRAME_BYTES = 13;
+const scratch = new Uint8Array(64 * 1024);
 const u16 = (...values: number[]) => {
   const out = new Uint8Array(values.length * 2);
   values.forEach((v, i) => writeLe16(out, i * 2, v));
   return out;
 };
+const dmmFrame = buildFrame(FRAME_TYPE_DMM_READING, 0, Uint8Array.of(0, 0x02, ...u16(512)));
+const chargeFrame = buildFrame(FRAME_TYPE_CHARGE_READING, 0, Uint8Array.of(3, ...u16(5000, 1234, 9000, 800)));
+let sequence = 0;
 
+function putRealtimeFrame(at: number, currentMa: number): number {
+  scratch[at] = FRAME_MAGIC_0;
+  scratch[at + 1] = FRAME_MAGIC_1;
+  scratch[at + 2] = FRAME_TYPE_REALTIME;
+  writeLe16(scratch, at + 3, 4);
+  writeLe16(scratch, at + 5, sequence);
+  sequence = (sequence + 1) & 0xffff;
+  writeLe16(scratch, at + 7, 1);
+  writeLe16(scratch, at + 9, currentMa);
+  writeLe16(scratch, at + 11, checksum16(scratch, at, at + 11));
+  return at + REALTIME_FRAME_BYTES;
+}
+
+// ---- wire-to-screen latency -----------------------------------------------------------------------
+// Each hand-off to the receive path is remembered with its time and the sample index it reached. When
+// the chart redraws, the samples it includes are those below `state.realtimeSampleIndex`; a message
+// posted then runs once that animation frame has finished (redraw, paint and commit), and its time
+// closes every hand-off the redraw took in.
+
+const RING = 8192;
+const handedAt = new Float64Array(RING);
+const handedUpTo = new Float64Array(RING);
+const handedCount = new Float64Array(RING);
+let ringHead = 0;
+let ringTail = 0;
+let lastHandedIndex = 0;
+const BIN_MS = 0.1;
+const histogram = new Float64Array(20000);
+let histogramOver = 0;
+let latencyMax = 0;
+let includedAtRedraw = -1;
+let awaitingFrameEnd = false;
 let feeder: ReturnType<typeof setInterval> | null = null;
-let framesFed = 0;
+const frameEnd = new MessageChannel();
 
-/** Counters the driver reads before and after a measured stretch. */
-function counters() {
-  const view = getChartView()!;
-  return {
-    draws: view.drawCount,
-    drawMsTotal: view.totalDrawMs,
-    flushes: frameWorkStats.flushes,
-    flushMs: frameWorkStats.busyMs,
-    framesFed,
-    points: state.capture?.points.length ?? 0,
-    wall: performance.now(),
+frameEnd.port1.onmessage = () => {
+  awaitingFrameEnd = false;
+  const now = performance.now();
+  while (ringTail !== ringHead && handedUpTo[ringTail] <= includedAtRedraw) {
+    const latency = now - handedAt[ringTail];
+    const bin = Math.floor(latency / BIN_MS);
+    if (bin < histogram.length) histogram[bin] += handedCount[ringTail];
+    else histogramOver += handedCount[ringTail];
+    if (latency > latencyMax) latencyMax = latency;
+    ringTail = (ringTail + 1) % RING;
+  }
+};
+
+chartRedrawn.subscribe(() => {
+  if (feeder === null) return;
+  includedAtRedraw = state.realtimeSampleIndex;
+  if (!awaitingFrameEnd) {
+    awaitingFrameEnd = true;
+    frameEnd.port2.postMessage(0);
+  }
+});
+
+function resetLatency(): void {
+  histogram.fill(0);
+  histogramOver = 0;
+  latencyMax = 0;
+}
+
+/** Wire-to-screen latency of the samples whose frame ended since the last call (then starts afresh). */
+function latency(): { samples: number; p50: number; p99: number; max: number } {
+  let total = histogramOver;
+  for (let i = 0; i < histogram.length; i += 1) total += histogram[i];
+  const quantile = (q: number) => {
+    const wanted = q * total;
+    let seen = 0;
+    for (let i = 0; i < histogram.length; i += 1) {
+      seen += histogram[i];
+      if (seen >= wanted && histogram[i] > 0) return (i + 1) * BIN_MS;
+    }
+    // beyond the histogram's two seconds: the largest seen is the honest bound
+    return total > 0 ? latencyMax : NaN;
   };
+  const out = { samples: total, p50: quantile(0.5), p99: quantile(0.99), max: latencyMax };
+  resetLatency();
+  return out;
+}
+
+// ---- streaming ----------------------------------------------------------------------------------
+
+let framesFed = 0;
+let storePeakBytes = 0;
+
+function liveStore(): LivePoints | null {
+  const points = state.capture?.points;
+  return points instanceof LivePoints ? points : null;
+}
+
+/** Feeds the instrument's byte stream at `rate` REALTIME frames per second of the page clock, with
+ * DMM and charge readings at 10 Hz, through the receive path the read loop uses. */
+function feed(rate: number, firstSampleMs: number): void {
+  const source = createBootCurrentSource(7);
+  const spacing = 1000 / rate;
+  const readingsEvery = Math.max(1, Math.round(rate / 10));
+  const started = Date.now();
+  let sent = 0;
+  framesFed = 0;
+  ringHead = ringTail = 0;
+  lastHandedIndex = state.realtimeSampleIndex;
+  resetLatency();
+  feeder = setInterval(() => {
+    const due = Math.floor(((Date.now() - started) / 1000) * rate);
+    while (sent < due) {
+      let at = 0;
+      for (; sent < due && at + 64 < scratch.length; sent += 1) {
+        at = putRealtimeFrame(at, source(firstSampleMs + sent * spacing));
+        if (sent % readingsEvery === 0) {
+          scratch.set(dmmFrame, at);
+          at += dmmFrame.length;
+          scratch.set(chargeFrame, at);
+          at += chargeFrame.length;
+        }
+      }
+      const handed = performance.now();
+      appendReceivedBytes(scratch.subarray(0, at));
+      processIncomingBuffer();
+      const upTo = state.realtimeSampleIndex;
+      const next = (ringHead + 1) % RING;
+      if (upTo > lastHandedIndex && next !== ringTail) {
+        handedAt[ringHead] = handed;
+        handedUpTo[ringHead] = upTo;
+        handedCount[ringHead] = upTo - lastHandedIndex;
+        ringHead = next;
+      }
+      lastHandedIndex = upTo;
+    }
+    framesFed = sent;
+    const bytes = liveStore()?.byteLength ?? 0;
+    if (bytes > storePeakBytes) storePeakBytes = bytes;
+  }, 4);
+}
+
+/** Live frames at `rate` into an empty chart: the capture is born and filled by the stream itself. */
+function startStream(rate: number): void {
+  stopLive();
+  clearCurrentWaveform();
+  flushFrameWork();
+  storePeakBytes = 0;
+  feed(rate, 0);
 }
 
 /** A live capture that already holds two minutes at `rate` samples per second, then live frames at that rate. */
-function startLive(rate: number): void {
+function startPrefilled(rate: number): void {
   stopLive();
   clearCurrentWaveform();
   const source = createBootCurrentSource(7);
@@ -65,30 +233,43 @@ function startLive(rate: number): void {
   state.realtimeSampleIndex = points.nextIndex;
   renderCaptureNow();
   flushFrameWork();
-  // the byte stream the instrument sends: live frames, with DMM and charge readings at 10 Hz
-  const started = performance.now();
-  let sent = 0;
-  feeder = setInterval(() => {
-    const due = Math.floor(((performance.now() - started) / 1000) * rate);
-    const parts: Uint8Array[] = [];
-    for (; sent < due; sent += 1) {
-      const t = 120000 + sent * spacing;
-      parts.push(buildFrame(0x10, 0, u16(1, source(t))));
-      if (sent % Math.max(1, Math.round(rate / 10)) === 0) {
-        parts.push(buildFrame(0x11, 0, Uint8Array.of(0, 0x02, ...u16(512))));
-        parts.push(buildFrame(0x12, 0, Uint8Array.of(3, ...u16(5000, 1234, 9000, 800))));
-      }
-    }
-    for (const part of parts) appendReceivedBytes(part);
-    processIncomingBuffer();
-    framesFed = sent;
-  }, 4);
+  storePeakBytes = 0;
+  feed(rate, 120000);
 }
 
 function stopLive(): void {
   if (feeder !== null) clearInterval(feeder);
   feeder = null;
 }
+
+/** Counters the driver reads before and after a measured stretch. */
+function counters() {
+  const view = getChartView()!;
+  const store = liveStore();
+  const tip = document.getElementById('chartTooltip');
+  return {
+    draws: view.drawCount,
+    drawMsTotal: view.totalDrawMs,
+    flushes: frameWorkStats.flushes,
+    flushMs: frameWorkStats.busyMs,
+    framesFed,
+    points: state.capture?.points.length ?? 0,
+    storeBytes: store?.byteLength ?? 0,
+    storePeakBytes,
+    pageClockSec: (Date.now() - state.realtimeStartedAt) / 1000,
+    tooltip: tip && !tip.hidden ? (tip.textContent ?? '').replace(/\s+/g, ' ').trim() : '',
+    wall: performance.now(),
+    loadedAt: performance.timeOrigin,
+  };
+}
+
+/** The plot area in page coordinates. */
+function plotBox(): { left: number; top: number; width: number; height: number } {
+  const { left, top, width, height } = getChartView()!.plot.over.getBoundingClientRect();
+  return { left, top, width, height };
+}
+
+// ---- analysis capture ---------------------------------------------------------------------------
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -154,13 +335,16 @@ function analysisDraws(): Record<string, number> {
   };
 }
 
-/** Bytes the two-minute store of a live capture holds at `rate`. */
-function liveStoreBytes(rate: number): { points: number; bytes: number } {
-  const points = new LivePoints();
-  for (let t = 0; t <= 120000; t += 1000 / rate) points.append(t, 100);
-  return { points: points.length, bytes: points.byteLength };
-}
-
 Object.assign(window, {
-  __bench: { startLive, stopLive, counters, analysisDraws, liveStoreBytes, ready: true },
+  __bench: {
+    setClockSpeed,
+    startStream,
+    startPrefilled,
+    stopLive,
+    counters,
+    latency,
+    plotBox,
+    analysisDraws,
+    ready: true,
+  },
 });
