@@ -15,6 +15,13 @@ const PURE_FEATURE_MODULES = [
   'app/maintenance/protocol.ts',
   'app/maintenance/device-info.ts',
   'app/maintenance/packages.ts',
+  'app/analysis/analysis-request.ts',
+  'app/analysis/library-rules.ts',
+  'app/analysis/records-format.ts',
+  'app/analysis/replay-geometry.ts',
+  'app/analysis/waveform-points.ts',
+  'app/analysis/workflow-cards.ts',
+  'app/analysis/workflow-overlay.ts',
 ];
 
 // The page is layered: shell -> features -> link, cloud -> ui -> common. A folder imports only from

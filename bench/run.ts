@@ -1,8 +1,10 @@
 // `npm run bench`: runs every benchmark in turn and prints its figures (nothing is asserted).
 // `npm run bench -- live-chart` runs only the named ones. To add one, export a run function from its
 // file and list it below.
+import { runCloudAnalyzeBenchmark } from './cloud-analyze.ts';
 import { runCodecBenchmark } from './codec.ts';
 import { runLiveChartBenchmark } from './live-chart.ts';
+import { runReplayViewerBenchmark } from './replay-viewer.ts';
 
 interface Benchmark {
   name: string;
@@ -10,8 +12,10 @@ interface Benchmark {
 }
 
 const BENCHMARKS: Benchmark[] = [
+  { name: 'cloud-analyze', run: runCloudAnalyzeBenchmark },
   { name: 'codec', run: runCodecBenchmark },
   { name: 'live-chart', run: runLiveChartBenchmark },
+  { name: 'replay-viewer', run: runReplayViewerBenchmark },
 ];
 
 const wanted = process.argv.slice(2);

@@ -15,6 +15,7 @@ import {
   nearestPointOnScreen,
   type AxesRange,
 } from './chart-math';
+import type { ChartOverlay } from './overlay';
 
 const FALLBACK_WIDTH = 800;
 const FALLBACK_HEIGHT = 400;
@@ -100,6 +101,95 @@ function nearestIndex(u: uPlot, seriesIdx: number, closestIdx: number): number {
   return found < 0 ? closestIdx : found;
 }
 
+/** The phase windows of the overlay, shaded behind the grid and the curve, each with its label. */
+function drawOverlayBands(u: uPlot, overlay: ChartOverlay, fill: string, text: string, family: string): void {
+  const { left, top, width, height } = u.bbox;
+  const ctx = u.ctx;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(left, top, width, height);
+  ctx.clip();
+  // the canvas is in device pixels here, unlike the sizes uPlot's own options take
+  ctx.font = `${Math.round(11 * uPlot.pxRatio)}px ${family}`;
+  // uPlot leaves its last axis's alignment on the context
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'top';
+  overlay.bands.forEach((band, i) => {
+    const x0 = u.valToPos(band.startSec, 'x', true);
+    const x1 = u.valToPos(band.endSec, 'x', true);
+    if (x1 < left || x0 > left + width) return;
+    // every other band a little lighter, so neighbouring windows stay apart
+    ctx.globalAlpha = i % 2 === 0 ? 1 : 0.55;
+    ctx.fillStyle = fill;
+    ctx.fillRect(x0, top, x1 - x0, height);
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = text;
+    ctx.fillText(band.label, Math.max(x0, left) + 4 * uPlot.pxRatio, top + 4 * uPlot.pxRatio);
+  });
+  ctx.restore();
+}
+
+/**
+ * The overlay's curve over the chart's own. Only the visible points are walked; where they outnumber
+ * the pixel columns each column is folded to its lowest and highest value, as uPlot does for the curve.
+ */
+function drawOverlayLine(u: uPlot, overlay: ChartOverlay, stroke: string): void {
+  const { x, y } = overlay;
+  const { min, max } = u.scales.x;
+  if (x.length === 0 || min == null || max == null) return;
+  const { from, to } = indexRangeWithin(x, min, max);
+  const start = Math.max(0, from - 1);
+  const end = Math.min(x.length, to + 1);
+  if (end - start < 1) return;
+  const { left, top, width, height } = u.bbox;
+  const ctx = u.ctx;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(left, top, width, height);
+  ctx.clip();
+  ctx.beginPath();
+  ctx.strokeStyle = stroke;
+  ctx.lineWidth = 1.5 * uPlot.pxRatio;
+  const fold = end - start > width;
+  let column = NaN;
+  let low = 0;
+  let high = 0;
+  for (let i = start; i < end; i += 1) {
+    const px = u.valToPos(x[i], 'x', true);
+    const py = u.valToPos(y[i], 'y', true);
+    if (!fold) {
+      if (i === start) ctx.moveTo(px, py);
+      else ctx.lineTo(px, py);
+      continue;
+    }
+    const col = Math.round(px);
+    if (col !== column) {
+      if (!Number.isNaN(column)) {
+        ctx.lineTo(column, low);
+        ctx.lineTo(column, high);
+      } else ctx.moveTo(col, py);
+      column = col;
+      low = py;
+      high = py;
+    } else {
+      if (py < low) low = py;
+      if (py > high) high = py;
+    }
+  }
+  if (fold && !Number.isNaN(column)) {
+    ctx.lineTo(column, low);
+    ctx.lineTo(column, high);
+  }
+  ctx.stroke();
+  ctx.restore();
+}
+
+/** What the chart draws over its own curve, and what removes it. */
+export interface ChartOverlaySource {
+  current: () => ChartOverlay | null;
+  remove: () => void;
+}
+
 export class ChartView {
   readonly plot: uPlot;
   /** redraws done, the duration of the last one and of all together (ms) */
@@ -119,15 +209,24 @@ export class ChartView {
   /** tooltip updates so far: tells whether uPlot already moved the cursor during a redraw */
   private cursorUpdates = 0;
 
+  /** the legend of the overlay, made when the first overlay is shown */
+  private overlayLegend: HTMLElement | null = null;
+  /** the overlay the legend describes */
+  private legendFor: ChartOverlay | null = null;
+
   constructor(
     private readonly container: HTMLElement,
     private readonly tooltip: HTMLElement | null,
+    private readonly overlaySource: ChartOverlaySource | null = null,
   ) {
     const line = cssVar('--chart-line', '#1f6feb');
+    const overlayLine = cssVar('--chart-overlay-line', '#e8590c');
+    const bandFill = cssVar('--chart-phase-band', 'rgba(232, 89, 12, 0.07)');
     const fill = cssVar('--chart-fill', 'rgba(31, 111, 235, 0.08)');
     const grid = cssVar('--chart-grid', '#e6ebf1');
     const text = cssVar('--text-2', '#536172');
-    const font = `12px ${cssVar('--font-sans', 'sans-serif')}`;
+    const family = cssVar('--font-sans', 'sans-serif');
+    const font = `12px ${family}`;
     const axis = (label: string): uPlot.Axis => ({
       label,
       stroke: text,
@@ -176,6 +275,19 @@ export class ChartView {
           seriesIdx === 0 ? closestIdx : nearestIndex(u, seriesIdx, closestIdx),
       },
       hooks: {
+        // without an overlay both hooks return at once: the live path draws as before
+        drawClear: [
+          (u) => {
+            const overlay = this.overlaySource?.current();
+            if (overlay && overlay.bands.length > 0) drawOverlayBands(u, overlay, bandFill, text, family);
+          },
+        ],
+        draw: [
+          (u) => {
+            const overlay = this.overlaySource?.current();
+            if (overlay) drawOverlayLine(u, overlay, overlayLine);
+          },
+        ],
         setCursor: [
           (u) => {
             this.cursorUpdates += 1;
@@ -234,6 +346,39 @@ export class ChartView {
     if (!moved && this.tooltip && !this.tooltip.hidden && left != null && left >= 0 && top != null) {
       this.plot.setCursor({ left, top });
     }
+  }
+
+  /** Redraws the overlay (set, changed or removed) over unchanged data. */
+  redrawOverlay(): void {
+    this.syncOverlayLegend();
+    // at once rather than on uPlot's microtask: it follows a click, not a stream of data
+    this.plot.batch(() => this.plot.redraw(false, false));
+  }
+
+  /** Shows the legend of the overlay drawn now, or hides it; nothing to do while that stays the same. */
+  syncOverlayLegend(): void {
+    const overlay = this.overlaySource?.current() ?? null;
+    if (overlay === this.legendFor) return;
+    this.legendFor = overlay;
+    if (overlay && !this.overlayLegend) {
+      this.overlayLegend = document.createElement('div');
+      this.overlayLegend.className = 'chart-overlay-legend';
+      this.container.appendChild(this.overlayLegend);
+    }
+    const legend = this.overlayLegend;
+    if (!legend) return;
+    const remove = () => this.overlaySource?.remove();
+    render(
+      overlay
+        ? html`<span class="chart-overlay-swatch"></span
+            ><span class="chart-overlay-title">标准曲线：${overlay.title}</span
+            ><button type="button" class="chart-overlay-remove" title="移除标准曲线" @click=${remove}>
+              移除
+            </button>`
+        : html``,
+      legend,
+    );
+    legend.hidden = !overlay;
   }
 
   /** The scale ranges the widget draws. */

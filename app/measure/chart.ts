@@ -17,6 +17,7 @@ import { ChartView } from './chart-view';
 import { requestFrameWork, cancelFrameWork } from '../ui/frame-work';
 import { buildDisplaySeries, filterDisplayCurrent, type DisplaySeries } from './display-filter';
 import { LivePoints } from './live-points';
+import { chartOverlayChanged, clearChartOverlay, overlayFor, overlayMaxY } from './overlay';
 import {
   EMPTY_AXES,
   GLOBAL_VIEW_WINDOW_SEC,
@@ -91,6 +92,7 @@ const appended = new AppendedSeries();
 /** display data of captures that do not change after they are made (analysis and library curves) */
 const staticSeries = new WeakMap<Capture, { length: number; series: DisplaySeries; maxY: number }>();
 let fullscreenTimer: ReturnType<typeof setTimeout> | null = null;
+let unsubscribeOverlay: (() => void) | null = null;
 
 const replay = (): ChartReplay | null => state.chartReplay;
 
@@ -106,6 +108,11 @@ export function getChartView(): ChartView | null {
   return view;
 }
 
+/** The reference curve to draw: it belongs to the curve it was aligned on, drawn whole or replayed. */
+function shownOverlay() {
+  return overlayFor(origin === 'capture' || origin === 'replay' ? state.capture : null);
+}
+
 /** Builds the chart in the chart area. Runs once at start-up. */
 export function createChart(): void {
   if (view || !el.currentChart) return;
@@ -114,8 +121,17 @@ export function createChart(): void {
     logEvent('Chart not created: no 2D drawing surface.');
     return;
   }
-  view = new ChartView(el.currentChart, el.chartTooltip);
+  view = new ChartView(el.currentChart, el.chartTooltip, {
+    current: shownOverlay,
+    remove: clearChartOverlay,
+  });
   state.chart = view;
+  unsubscribeOverlay ??= chartOverlayChanged.subscribe(() => {
+    // the y axis takes the reference curve in (or lets it go) with the next frame; the overlay shows now
+    applyAxesRange();
+    updateChart();
+    view?.redrawOverlay();
+  });
   applyAxesRange();
   updateChart();
   if (state.capture) renderCapture();
@@ -127,6 +143,8 @@ export function disposeChart(): void {
   cancelFrameWork('render-capture');
   view?.destroy();
   view = null;
+  unsubscribeOverlay?.();
+  unsubscribeOverlay = null;
   state.chart = null;
   origin = 'none';
   shown = EMPTY_SERIES;
@@ -195,7 +213,7 @@ export function applyAxesRange(): void {
     count: n,
     xMin: n > 0 ? shown.x[0] : 0,
     xMax: n > 0 ? shown.x[n - 1] : 0,
-    yMax: shownMaxY,
+    yMax: Math.max(shownMaxY, overlayMaxY(shownOverlay())),
     realtime: state.capture?.kind === 'realtime',
     paused: state.paused,
     globalView: state.globalView,
@@ -229,6 +247,7 @@ export function updateChart(): void {
   // live points carry the page's arrival times, whose bursts are no holes
   const minimumSec = state.capture?.kind === 'realtime' ? RECEPTION_CLOCK_MIN_GAP_SEC : 0;
   view?.update(shown.x, shown.y, appliedRange, gapThresholdSec(shownSamplePeriodMs(), minimumSec));
+  view?.syncOverlayLegend();
 }
 
 /** Redraws the chart from the current capture, once per animation frame however often it is asked. */

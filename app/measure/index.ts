@@ -3,4 +3,8 @@ export { measureFeature } from './feature';
 export { computeMeasureControls, hasCapturePoints } from './controls';
 export type { MeasureControlId } from './controls';
 export { switchToRealtimeMode } from './analysis-capture';
+export { getSteppedYAxisMax, zoomRangeAtAnchor } from './chart-math';
 export type { MeasureState } from './state';
+export { clearChartOverlay, getChartOverlay, setChartOverlay } from './overlay';
+export type { ChartOverlay, PhaseBand } from './overlay';
+export { showCaptureOnChart } from './load-capture';

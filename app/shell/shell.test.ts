@@ -310,6 +310,7 @@ describe('start-up', () => {
             homeUpdateLogs: [{ title: '1.2.0', content: '改进' }],
           },
           '/api/forum/notifications': [],
+          '/api/current/analysis-records': [],
         },
         5000,
       );
@@ -318,13 +319,14 @@ describe('start-up', () => {
       expect(el.homeUpdateLogPanel!.hidden).toBe(true);
       let settled = false;
       void run.cloudSettled.then(() => (settled = true));
-      // three answers, each 5 s late
-      await vi.advanceTimersByTimeAsync(15_000);
+      // four answers, each 5 s late
+      await vi.advanceTimersByTimeAsync(20_000);
       expect(settled).toBe(true);
       expect(asked.filter((path) => !path.startsWith('/api/firmware/'))).toEqual([
         '/api/auth/me',
         '/api/bootstrap',
         '/api/forum/notifications',
+        '/api/current/analysis-records',
       ]);
       expect(el.homeCarouselStage!.querySelector('.carousel-caption')?.textContent).toBe('新品');
       expect(el.homeUpdateLogPanel!.hidden).toBe(false);

@@ -90,6 +90,8 @@ export interface RouteContext {
 export interface CloudConfig {
   filesDir: string;
   pcVersion: string;
+  /** the analysis answers `aiSummaryError` instead of a summary */
+  aiSummaryFails?: boolean;
 }
 
 export type RouteHandler = (ctx: RouteContext) => unknown | Promise<unknown>;

@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 
 /** Bumped whenever a table changes; a file database of another version is refused. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export const SCHEMA_SQL = `
 CREATE TABLE users (
@@ -149,6 +149,7 @@ CREATE TABLE standard_curves (
   view_points      INTEGER NOT NULL DEFAULT 0,       -- points charged for viewing
   sample_period_ms REAL NOT NULL,
   points_json      TEXT NOT NULL,                    -- [[timeMs, currentMa], ...]
+  phases_json      TEXT NOT NULL DEFAULT '[]',       -- [{key, startMs, endMs}, ...] boot phase windows
   created_at       TEXT NOT NULL
 );
 

@@ -27,6 +27,8 @@ import {
 } from './http.ts';
 import { authRoutes } from './routes/auth.ts';
 import { bootstrapRoutes } from './routes/bootstrap.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import { currentRoutes } from './routes/current.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { firmwareRoutes, PC_UPDATE_TARGET, pcInstallerRelPath } from './routes/firmware.ts';
 import { forumRoutes } from './routes/forum.ts';
@@ -58,6 +60,8 @@ export interface CloudServerOptions {
    * are still answered. A held request ends only when the client gives up or the server closes.
    */
   hangPaths?: string[];
+  /** make the analysis answer without its AI summary, as when the summary service is down */
+  aiSummaryFails?: boolean;
 }
 
 /** A running stand-in cloud. */
@@ -80,6 +84,8 @@ export const DEFAULT_PC_VERSION = '1.3.0';
 export const ROUTES: readonly Route[] = [
   ...authRoutes,
   ...bootstrapRoutes,
+  ...catalogueRoutes,
+  ...currentRoutes,
   ...deviceRoutes,
   ...firmwareRoutes,
   ...forumRoutes,
@@ -182,7 +188,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
     removeOwnFiles();
     throw err;
   });
-  const config: CloudConfig = { filesDir, pcVersion };
+  const config: CloudConfig = { filesDir, pcVersion, aiSummaryFails: opts.aiSummaryFails ?? false };
   let hangPaths: readonly string[] = [...(opts.hangPaths ?? [])];
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<number | 'held'> {

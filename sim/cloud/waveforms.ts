@@ -1,29 +1,17 @@
 /**
- * Deterministic current curves for the seeded libraries: a phone board's boot current through its
- * phases (pre-start, first jump, logic boot, system load, accessory detection, app load, standby), and
- * the flat high plateau of a shorted supply rail. Pure computation.
+ * Deterministic current curves for the seeded libraries, sampled from the boot shapes shared with the
+ * virtual instrument (sim/shared/boot-curves.ts), plus the flat plateau of a rail shorted before the
+ * key is pressed. Pure computation.
  */
+import { sampleShape, shapeDurationSec, type BootCurveShape } from '../shared/boot-curves.ts';
+
+export type { BootCurveShape } from '../shared/boot-curves.ts';
 
 /** One stored sample: [timeMs, currentMa]. */
 export type StoredPoint = [number, number];
 
-/** The shape of one boot curve; currents in mA, times in seconds. */
-export interface BootCurveShape {
-  /** leakage before the board starts */
-  preStartMa: number;
-  /** current right after the first jump */
-  firstJumpMa: number;
-  logicBootMa: number;
-  systemLoadMa: number;
-  accessoryMa: number;
-  appLoadMa: number;
-  standbyMa: number;
-  /** seconds the board stays in each phase, in the order above (pre-start first) */
-  phaseSec: [number, number, number, number, number, number];
-  /** where the curve stops (a board stuck in a phase), seconds; the whole curve when absent */
-  stopSec?: number;
-  seed: number;
-}
+/** A shape to store: its noise seed, and where the recording stopped (seconds; the full pass when absent). */
+export type StoredCurveShape = BootCurveShape & { seed: number; stopSec?: number };
 
 function rng(seed: number): () => number {
   let x = seed >>> 0 || 1;
@@ -39,39 +27,18 @@ function round1(v: number): number {
   return Math.round(v * 10) / 10;
 }
 
-/** Samples a boot curve every `periodMs`. */
-export function buildBootCurve(shape: BootCurveShape, periodMs = 20): StoredPoint[] {
+/** Length of the stored curve of a shape, in ms. */
+export function storedDurationMs(shape: StoredCurveShape): number {
+  return Math.min(shapeDurationSec(shape), shape.stopSec ?? Infinity) * 1000;
+}
+
+/** Samples a boot curve every `periodMs`, with a reference meter's small noise (±3 % of the reading). */
+export function buildBootCurve(shape: StoredCurveShape, periodMs = 20): StoredPoint[] {
   const random = rng(shape.seed);
-  const levels = [
-    shape.preStartMa,
-    shape.logicBootMa,
-    shape.systemLoadMa,
-    shape.accessoryMa,
-    shape.appLoadMa,
-    shape.standbyMa,
-  ];
-  const bounds: number[] = [];
-  let t = 0;
-  for (const sec of shape.phaseSec) {
-    t += sec;
-    bounds.push(t);
-  }
-  const totalSec = Math.min(t, shape.stopSec ?? t);
-  const points: StoredPoint[] = [];
-  let smoothed = shape.preStartMa;
-  for (let i = 0; i * periodMs <= totalSec * 1000; i += 1) {
-    const sec = (i * periodMs) / 1000;
-    let phase = bounds.findIndex((b) => sec < b);
-    if (phase < 0) phase = levels.length - 1;
-    let target = levels[phase];
-    if (phase === 1 && sec - bounds[0] < 0.3) target = shape.firstJumpMa;
-    if (phase >= 2 && phase <= 4 && random() < 0.08) target *= 1.4 + random() * 0.5; // load bursts
-    // the supply's current follows the load with a short lag, plus measurement noise
-    smoothed += (target - smoothed) * (phase === 0 ? 1 : 0.35);
-    const noise = phase === 0 ? random() * 0.4 : (random() - 0.5) * target * 0.06;
-    points.push([i * periodMs, round1(Math.max(0, smoothed + noise))]);
-  }
-  return points;
+  const values = sampleShape(shape, periodMs, storedDurationMs(shape), (ma) =>
+    ma < 1 ? ma + random() * 0.4 : ma * (1 + (random() - 0.5) * 0.06),
+  );
+  return values.map((v, i) => [i * periodMs, round1(v)]);
 }
 
 /** A supply rail in short circuit: a near-constant high current from power-on. */

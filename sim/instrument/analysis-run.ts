@@ -14,7 +14,8 @@ import {
   encodeAnalysisStart,
   sumSamples,
 } from './payloads.ts';
-import { createBootCurrentSource } from './waveform.ts';
+import type { BoardCondition } from '../shared/boot-curves.ts';
+import { recordBoardCurrent } from './waveform.ts';
 
 /** One analysis capture and its upload. */
 export interface AnalysisCaptureOptions {
@@ -30,7 +31,9 @@ export interface AnalysisCaptureOptions {
   captureMs?: number;
   /** Sequence number of START; by default a random one that leaves room for the whole upload. */
   firstSequence?: number;
-  /** The samples to upload (mA); by default a board's boot current. */
+  /** The board on the bench: a healthy boot (the default) or one of the faults the library knows. */
+  board?: BoardCondition;
+  /** The samples to upload (mA); by default the recorded boot current of `board`. */
   values?: ArrayLike<number>;
   /** Return to the main screen this long after END; by default the analysis screen stays. */
   returnToMainAfterMs?: number;
@@ -130,8 +133,12 @@ export class AnalysisRunner {
       if (!Number.isInteger(samples) || samples < 1 || samples > 0xffff)
         throw new RangeError(`samples ${samples}`);
       this.captureCount += 1;
-      const board = createBootCurrentSource(this.seed + this.captureCount * 7919, false);
-      values = Array.from({ length: samples }, (_, i) => board(i * periodMs));
+      values = recordBoardCurrent(
+        options.board ?? 'normal',
+        samples,
+        periodMs,
+        this.seed + this.captureCount * 7919,
+      );
     }
     if (values.length < 1 || values.length > 0xffff) throw new RangeError(`samples ${values.length}`);
     const packets = Math.ceil(values.length / packetSize);

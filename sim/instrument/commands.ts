@@ -1,10 +1,13 @@
 /** The virtual instrument's console commands (used by the CLI): one line in, a reply printed. */
+import { BOARD_CONDITIONS, type BoardCondition } from '../shared/boot-curves.ts';
 import type { AnalysisCaptureOptions, AnswerKind, InstrumentEngine, InstrumentFault } from './engine.ts';
 
 /** The command list shown by `help`. */
 export const COMMAND_HELP = `Commands (prefix any with "r " to send it to the rescue channel):
-  a [samples] [period] [captureMs] [packet]   analysis capture, then fixed-count upload
-  s [samples] [period] [captureMs] [packet]   analysis capture, then streaming upload (START count 0)
+  a [board] [samples] [period] [captureMs] [packet]   analysis capture, then fixed-count upload;
+                            board: normal (default), short (shorted rail), stuck (stuck in logic
+                            boot), standby (high standby), leak (pre-start leakage)
+  s [board] [samples] [period] [captureMs] [packet]   the same, then streaming upload (START count 0)
   m                         back to the main screen
   k                         press the DMM record key
   dmm <volts>|ol|off        DMM reading (diode range), overload, or invalid
@@ -36,8 +39,18 @@ const int = (text: string | undefined, fallback: number): number => {
   return Math.trunc(value);
 };
 
-function captureOptions(args: string[], streaming: boolean): AnalysisCaptureOptions {
+function captureOptions(words: string[], streaming: boolean): AnalysisCaptureOptions {
+  let board: BoardCondition = 'normal';
+  let args = words;
+  if (args[0] !== undefined && !Number.isFinite(Number(args[0]))) {
+    if (!BOARD_CONDITIONS.includes(args[0] as BoardCondition)) {
+      throw new Error(`unknown board "${args[0]}" (have: ${BOARD_CONDITIONS.join(', ')})`);
+    }
+    board = args[0] as BoardCondition;
+    args = args.slice(1);
+  }
   return {
+    board,
     samples: int(args[0], 3000),
     periodMs: int(args[1], 10),
     captureMs: int(args[2], 2000),
@@ -88,7 +101,8 @@ export function runCommand(
       case 's': {
         const options = captureOptions(args, command === 's');
         print(
-          `capture: ${options.samples} samples at ${options.periodMs} ms, upload after ${options.captureMs} ms`,
+          `capture: ${options.board} board, ${options.samples} samples at ${options.periodMs} ms, ` +
+            `upload after ${options.captureMs} ms`,
         );
         engine.startAnalysisCapture(options).then(
           (summary) =>

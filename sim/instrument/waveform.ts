@@ -3,6 +3,7 @@
  * bootloader, kernel with its power-hungry spikes (baseband, backlight, radios), then settling into idle.
  * Pure apart from the seeded noise generator.
  */
+import { faultShape, sampleShape, type BoardCondition } from '../shared/boot-curves.ts';
 
 /** Length of one boot cycle, after which the live stream starts the next boot. */
 export const BOOT_CYCLE_MS = 12000;
@@ -63,4 +64,32 @@ export function createBootCurrentSource(seed = 1, loop = true): (tMs: number) =>
     const value = base + gauss * (3 + base * 0.02);
     return Math.max(0, Math.min(0xffff, Math.round(value)));
   };
+}
+
+/**
+ * What the analysis screen records of a board in `condition`: the shared boot shape (the one the
+ * cloud's standards are sampled from), switched on at a random moment 0.5–1.5 s into the recording,
+ * with the board's own spread of ±4 % in level and this meter's noise, at the instrument's period.
+ */
+export function recordBoardCurrent(
+  condition: BoardCondition,
+  samples: number,
+  periodMs: number,
+  seed: number,
+): number[] {
+  const random = createRandom(seed);
+  const delayMs = 500 + random() * 1000;
+  const gain = 0.96 + random() * 0.08;
+  const shape = faultShape(condition);
+  const values = sampleShape(
+    shape,
+    periodMs,
+    (samples - 1) * periodMs,
+    (ma) => {
+      const gauss = random() + random() + random() - 1.5;
+      return ma * gain + gauss * (3 + ma * 0.02);
+    },
+    delayMs,
+  );
+  return values.map((v) => Math.max(0, Math.min(0xffff, Math.round(v))));
 }

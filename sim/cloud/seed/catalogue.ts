@@ -1,4 +1,7 @@
-/** The phone catalogue of three brands: series, processors, models and fault types. */
+/**
+ * The phone catalogue of three brands: series, processors, models and fault types. Every model is
+ * linked to its processor except "Mate 40E", so the forms meet a model whose processor is unknown.
+ */
 import type { CloudDb } from '../schema.ts';
 import { insert } from './rows.ts';
 
@@ -21,11 +24,13 @@ export function seedCatalogue(db: CloudDb): Record<string, number> {
     ['Snapdragon 888', 'Snapdragon'],
     ['Snapdragon 8 Gen 1', 'Snapdragon'],
     ['Dimensity 8100', 'MediaTek'],
+    // no model is linked to it: the processor lists still offer it
+    ['Helio G99', 'MediaTek'],
   ]) {
     processors[name] = insert(db, 'processors', { name, brand });
   }
   const models: Record<string, number> = {};
-  const modelRows: [number, string, string][] = [
+  const modelRows: [number, string, string | null][] = [
     [0, 'iPhone 13', 'A15 Bionic'],
     [0, 'iPhone 13 Pro', 'A15 Bionic'],
     [1, 'iPhone 14', 'A15 Bionic'],
@@ -34,12 +39,13 @@ export function seedCatalogue(db: CloudDb): Record<string, number> {
     [3, 'P50 Pro', 'Snapdragon 888'],
     [4, '小米 12', 'Snapdragon 8 Gen 1'],
     [5, 'Redmi K50', 'Dimensity 8100'],
+    [2, 'Mate 40E', null],
   ];
   modelRows.forEach(([s, name, cpu], i) => {
     models[name] = insert(db, 'phone_models', {
       series_id: series[s],
       name,
-      processor_id: processors[cpu],
+      processor_id: cpu === null ? null : processors[cpu],
       sort: i,
     });
   });

@@ -2,28 +2,99 @@
  * Current libraries: standard boot, fault and trigger curves, curves waiting for review, the demo
  * account's personal curves and its analysis records.
  */
+import {
+  BOARD_CONDITIONS,
+  faultShape,
+  NORMAL_BOOT,
+  shapePhaseWindows,
+  type BoardCondition,
+  type BootCurveShape,
+} from '../../shared/boot-curves.ts';
 import type { CloudDb } from '../schema.ts';
-import { buildBootCurve, buildShortCurve, type BootCurveShape, type StoredPoint } from '../waveforms.ts';
+import {
+  buildBootCurve,
+  buildShortCurve,
+  storedDurationMs,
+  type StoredCurveShape,
+  type StoredPoint,
+} from '../waveforms.ts';
 import { DEMO_USERNAME } from './accounts.ts';
 import { SEEDED_DEVICE_UIDS } from './devices.ts';
 import { at, insert } from './rows.ts';
 
-function modelProcessorId(db: CloudDb, modelId: number): number {
-  return (
-    db.prepare('SELECT processor_id FROM phone_models WHERE id = ?').get(modelId) as { processor_id: number }
-  ).processor_id;
+function modelProcessorId(db: CloudDb, modelId: number): number | null {
+  const row = db.prepare('SELECT processor_id FROM phone_models WHERE id = ?').get(modelId) as
+    { processor_id: number | null } | undefined;
+  return row?.processor_id ?? null;
 }
 
-const NORMAL_BOOT: Omit<BootCurveShape, 'seed'> = {
-  preStartMa: 0.3,
-  firstJumpMa: 95,
-  logicBootMa: 120,
-  systemLoadMa: 320,
-  accessoryMa: 210,
-  appLoadMa: 260,
-  standbyMa: 85,
-  phaseSec: [0.6, 2.4, 4, 2, 3, 4],
+function processorIdByName(db: CloudDb, name: string): number | null {
+  const row = db.prepare('SELECT id FROM processors WHERE name = ?').get(name) as { id: number } | undefined;
+  return row?.id ?? null;
+}
+
+/** Each model's healthy boot differs a little in level; its fault curves are built on it. */
+const MODEL_BOOTS: Record<string, Partial<BootCurveShape>> = {
+  'iPhone 13 Pro': {},
+  'Mate 40 Pro': { firstJumpMa: 110, systemLoadMa: 360, standbyMa: 95 },
+  '小米 12': { firstJumpMa: 80, systemLoadMa: 290, standbyMa: 70 },
+  'iPhone 13': { systemLoadMa: 305, standbyMa: 80 },
+  'iPhone 14': { systemLoadMa: 330, appLoadMa: 270 },
+  'iPhone 14 Pro': { firstJumpMa: 100, systemLoadMa: 340, standbyMa: 90 },
+  'P50 Pro': { firstJumpMa: 105, systemLoadMa: 350, accessoryMa: 230 },
+  'Redmi K50': { firstJumpMa: 85, systemLoadMa: 300, standbyMa: 75 },
 };
+
+/** The processors' own reference boots (processor-wide fault curves are built on them). */
+const PROCESSOR_BOOTS: Record<string, Partial<BootCurveShape>> = {
+  'A15 Bionic': {},
+  'A16 Bionic': { firstJumpMa: 100, systemLoadMa: 340, standbyMa: 90 },
+  'Kirin 9000': { firstJumpMa: 110, systemLoadMa: 360, standbyMa: 95 },
+  'Snapdragon 888': { firstJumpMa: 105, systemLoadMa: 350, accessoryMa: 230 },
+  'Snapdragon 8 Gen 1': { firstJumpMa: 80, systemLoadMa: 290, standbyMa: 70 },
+  'Dimensity 8100': { firstJumpMa: 85, systemLoadMa: 300, standbyMa: 75 },
+};
+
+/** Title suffix, fault conclusion and advice of each board condition. */
+const CONDITION_TEXT: Record<
+  Exclude<BoardCondition, 'normal'>,
+  { title: string; fault: string; advice: string }
+> = {
+  short: {
+    title: '主供电短路电流',
+    fault: '主供电短路',
+    advice: '按下开机键即大电流且不回落：测量主供电对地阻值，用松香烟雾或热成像定位短路电容。',
+  },
+  stuck: {
+    title: '卡逻辑启动电流',
+    fault: 'CPU 未完成逻辑启动，停在起跳后的小电流',
+    advice: '检查 CPU 各路供电与 24M 晶振是否起振，必要时加焊或重植 CPU。',
+  },
+  standby: {
+    title: '待机电流偏高',
+    fault: '待机电流偏高，疑似外围元件漏电',
+    advice: '系统已进入待机但电流偏高：逐一断开外设供电，测量充电 IC 与射频周边对地阻值。',
+  },
+  leak: {
+    title: '开机前漏电电流',
+    fault: '开机前漏电',
+    advice: '未按开机键已有电流：排查电池接口与主供电上的滤波电容，冻结法或热成像定位漏电元件。',
+  },
+};
+
+/** A high flat current from the key press on, at `plateauMa`. */
+function plateauShape(plateauMa: number): BootCurveShape {
+  const short = faultShape('short');
+  return {
+    ...short,
+    firstJumpMa: plateauMa,
+    logicBootMa: plateauMa,
+    systemLoadMa: plateauMa,
+    accessoryMa: plateauMa,
+    appLoadMa: plateauMa,
+    standbyMa: plateauMa,
+  };
+}
 
 function curveSummary(
   points: StoredPoint[],
@@ -38,107 +109,219 @@ function curveSummary(
 }
 
 export function seedCurves(db: CloudDb, users: Record<string, number>, models: Record<string, number>): void {
-  const std = (
-    kind: string,
-    model: string | null,
-    title: string,
-    group: string,
-    fault: string,
-    advice: string,
-    contributor: string,
-    viewPoints: number,
-    points: StoredPoint[],
-    days: number,
-    triggerType = '',
-  ) =>
+  interface SeededStandard {
+    kind: 'boot' | 'fault' | 'trigger';
+    /** a model's curve, or a processor-wide one with `processor` */
+    model?: string;
+    processor?: string;
+    title: string;
+    group: string;
+    fault: string;
+    advice: string;
+    contributor: string;
+    viewPoints: number;
+    shape: StoredCurveShape;
+    days: number;
+    triggerType?: string;
+  }
+  const std = (c: SeededStandard) => {
+    const modelId = c.model ? models[c.model] : null;
+    const processorId = modelId
+      ? modelProcessorId(db, modelId)
+      : c.processor
+        ? processorIdByName(db, c.processor)
+        : null;
+    const points = buildBootCurve(c.shape, 20);
     insert(db, 'standard_curves', {
-      kind,
-      model_id: model ? models[model] : null,
-      processor_id: model ? modelProcessorId(db, models[model]) : null,
-      title,
-      group_label: group,
-      trigger_type: triggerType,
-      fault,
-      advice,
-      contributor_id: users[contributor],
-      view_points: viewPoints,
+      kind: c.kind,
+      model_id: modelId,
+      processor_id: processorId,
+      title: c.title,
+      group_label: c.group,
+      trigger_type: c.triggerType ?? '',
+      fault: c.fault,
+      advice: c.advice,
+      contributor_id: users[c.contributor],
+      view_points: c.viewPoints,
       sample_period_ms: 20,
       points_json: points,
-      created_at: at(days),
+      phases_json: shapePhaseWindows(c.shape, storedDurationMs(c.shape)).map((w) => ({
+        key: w.key,
+        startMs: w.startMs,
+        endMs: w.endMs,
+      })),
+      created_at: at(c.days),
     });
-  std(
-    'boot',
-    'iPhone 13 Pro',
-    'iPhone 13 Pro 标准开机电流',
-    '第 1-3 组',
-    '开机电流正常',
-    '电流各阶段与标准一致，可排除主供电故障，转查显示与触摸。',
-    '李工维修',
-    20,
-    buildBootCurve({ ...NORMAL_BOOT, seed: 11 }),
-    -40,
-  );
-  std(
-    'boot',
-    'Mate 40 Pro',
-    'Mate 40 Pro 标准开机电流',
-    '第 1-2 组',
-    '开机电流正常',
-    '曲线正常时优先检查尾插排线与电池接口。',
-    '王师傅',
-    15,
-    buildBootCurve({ ...NORMAL_BOOT, firstJumpMa: 110, systemLoadMa: 360, standbyMa: 95, seed: 12 }),
-    -35,
-  );
-  std(
-    'boot',
-    '小米 12',
-    '小米 12 标准开机电流',
-    '第 1-4 组',
-    '开机电流正常',
-    '待机电流偏高时测量充电 IC 周边对地阻值。',
-    '张工',
-    10,
-    buildBootCurve({ ...NORMAL_BOOT, firstJumpMa: 80, systemLoadMa: 290, standbyMa: 70, seed: 13 }),
-    -30,
-  );
-  std(
-    'fault',
-    'iPhone 13',
-    'iPhone 13 主供电短路电流',
-    '第 5 组',
-    '主供电短路（PP_VDD_MAIN）',
-    '测量 PP_VDD_MAIN 对地阻值，用松香烟雾或热成像定位短路电容。',
-    '李工维修',
-    30,
-    buildShortCurve(850, 6, 14),
-    -25,
-  );
-  std(
-    'fault',
-    'iPhone 14 Pro',
-    'iPhone 14 Pro 卡 LOGO 电流',
-    '第 2 组',
-    'CPU 与字库通信异常，停在系统加载阶段',
-    '检查 NAND 供电与 CPU 底部是否虚焊，必要时重植 CPU。',
-    '李工维修',
-    30,
-    buildBootCurve({ ...NORMAL_BOOT, systemLoadMa: 300, stopSec: 6.5, seed: 15 }),
-    -20,
-  );
-  std(
-    'trigger',
-    null,
-    '通用触发电流：CPU 供电短路',
-    '通用',
-    'CPU 核心供电短路',
-    '开机瞬间电流超过 1A 并保持，优先排查 CPU 核心供电滤波电容。',
-    '李工维修',
-    0,
-    buildShortCurve(1200, 4, 16),
-    -50,
-    'CPU 供电短路',
-  );
+  };
+  const boot = (model: string) => ({ ...NORMAL_BOOT, ...MODEL_BOOTS[model] });
+  std({
+    kind: 'boot',
+    model: 'iPhone 13 Pro',
+    title: 'iPhone 13 Pro 标准开机电流',
+    group: '第 1-3 组',
+    fault: '开机电流正常',
+    advice: '电流各阶段与标准一致，可排除主供电故障，转查显示与触摸。',
+    contributor: '李工维修',
+    viewPoints: 20,
+    shape: { ...boot('iPhone 13 Pro'), seed: 11 },
+    days: -40,
+  });
+  std({
+    kind: 'boot',
+    model: 'Mate 40 Pro',
+    title: 'Mate 40 Pro 标准开机电流',
+    group: '第 1-2 组',
+    fault: '开机电流正常',
+    advice: '曲线正常时优先检查尾插排线与电池接口。',
+    contributor: '王师傅',
+    viewPoints: 15,
+    shape: { ...boot('Mate 40 Pro'), seed: 12 },
+    days: -35,
+  });
+  std({
+    kind: 'boot',
+    model: '小米 12',
+    title: '小米 12 标准开机电流',
+    group: '第 1-4 组',
+    fault: '开机电流正常',
+    advice: '待机电流偏高时测量充电 IC 周边对地阻值。',
+    contributor: '张工',
+    viewPoints: 10,
+    shape: { ...boot('小米 12'), seed: 13 },
+    days: -30,
+  });
+  std({
+    kind: 'fault',
+    model: 'iPhone 13',
+    title: 'iPhone 13 主供电短路电流',
+    group: '第 5 组',
+    fault: '主供电短路（PP_VDD_MAIN）',
+    advice: '测量 PP_VDD_MAIN 对地阻值，用松香烟雾或热成像定位短路电容。',
+    contributor: '李工维修',
+    viewPoints: 30,
+    shape: { ...faultShape('short', boot('iPhone 13')), seed: 14 },
+    days: -25,
+  });
+  std({
+    kind: 'fault',
+    model: 'iPhone 14 Pro',
+    title: 'iPhone 14 Pro 卡 LOGO 电流',
+    group: '第 2 组',
+    fault: 'CPU 与字库通信异常，停在系统加载阶段',
+    advice: '检查 NAND 供电与 CPU 底部是否虚焊，必要时重植 CPU。',
+    contributor: '李工维修',
+    viewPoints: 30,
+    shape: { ...boot('iPhone 14 Pro'), systemLoadMa: 300, holdPhase: 1, seed: 15 },
+    days: -20,
+  });
+  std({
+    kind: 'trigger',
+    title: '通用触发电流：CPU 供电短路',
+    group: '通用',
+    fault: 'CPU 核心供电短路',
+    advice: '开机瞬间电流超过 1A 并保持，优先排查 CPU 核心供电滤波电容。',
+    contributor: '李工维修',
+    viewPoints: 0,
+    shape: { ...plateauShape(1200), seed: 16 },
+    days: -50,
+    triggerType: 'CPU 供电短路',
+  });
+
+  // healthy boots of the remaining models
+  let seed = 100;
+  for (const model of ['iPhone 13', 'iPhone 14', 'iPhone 14 Pro', 'P50 Pro', 'Redmi K50']) {
+    seed += 1;
+    std({
+      kind: 'boot',
+      model,
+      title: `${model} 标准开机电流`,
+      group: '第 1 组',
+      fault: '开机电流正常',
+      advice: '电流各阶段与标准一致，主板供电与开机流程正常。',
+      contributor: '李工维修',
+      viewPoints: 10,
+      shape: { ...boot(model), seed },
+      days: -18 + (seed % 5),
+    });
+  }
+  // every fault of three models, and of every processor across models
+  const faults = BOARD_CONDITIONS.filter((c): c is Exclude<BoardCondition, 'normal'> => c !== 'normal');
+  for (const model of ['iPhone 13 Pro', 'Mate 40 Pro', '小米 12']) {
+    for (const condition of faults) {
+      seed += 1;
+      const text = CONDITION_TEXT[condition];
+      std({
+        kind: 'fault',
+        model,
+        title: `${model} ${text.title}`,
+        group: '故障对比',
+        fault: text.fault,
+        advice: text.advice,
+        contributor: '李工维修',
+        viewPoints: 20,
+        shape: { ...faultShape(condition, boot(model)), seed },
+        days: -15,
+      });
+    }
+  }
+  for (const [processor, levels] of Object.entries(PROCESSOR_BOOTS)) {
+    for (const condition of faults) {
+      seed += 1;
+      const text = CONDITION_TEXT[condition];
+      std({
+        kind: 'fault',
+        processor,
+        title: `${processor} ${text.title}`,
+        group: '处理器通用',
+        fault: text.fault,
+        advice: text.advice,
+        contributor: '王师傅',
+        viewPoints: 10,
+        shape: { ...faultShape(condition, { ...NORMAL_BOOT, ...levels }), seed },
+        days: -12,
+      });
+    }
+  }
+  // the universal trigger currents: what any board shows for the common faults
+  const triggers: [string, string, string, string, BootCurveShape][] = [
+    [
+      '主供电短路',
+      '通用触发电流：主供电短路',
+      '主供电对地短路',
+      CONDITION_TEXT.short.advice,
+      faultShape('short'),
+    ],
+    [
+      '卡逻辑启动',
+      '通用触发电流：卡逻辑启动',
+      'CPU 未完成逻辑启动',
+      CONDITION_TEXT.stuck.advice,
+      faultShape('stuck'),
+    ],
+    ['开机前漏电', '通用触发电流：开机前漏电', '开机前漏电', CONDITION_TEXT.leak.advice, faultShape('leak')],
+    [
+      '待机偏高',
+      '通用触发电流：待机电流偏高',
+      '待机电流偏高',
+      CONDITION_TEXT.standby.advice,
+      faultShape('standby'),
+    ],
+  ];
+  for (const [type, title, fault, advice, shape] of triggers) {
+    seed += 1;
+    std({
+      kind: 'trigger',
+      title,
+      group: '通用',
+      fault,
+      advice,
+      contributor: '李工维修',
+      viewPoints: 0,
+      shape: { ...shape, seed },
+      days: -45,
+      triggerType: type,
+    });
+  }
 
   const pend = (
     user: string,
