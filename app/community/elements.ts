@@ -21,6 +21,7 @@ export const COMMUNITY_ELEMENT_IDS = declareElementIds([
   'registerModalError',
   'btnRegisterSubmit',
   'btnRegisterClose',
+  'userCenterRoot',
 ] as const);
 
 declare module '../ui/elements' {

@@ -9,6 +9,8 @@ import {
   renderAuthState,
   tryAutoLogin,
 } from './auth';
+import { renderUserCenter } from './user-center';
+import { analysisRecordsLoaded, currentLibrariesChanged } from '../analysis';
 
 let subscribed = false;
 
@@ -18,7 +20,7 @@ export const communityFeature: Feature = {
   panels: [
     { id: 'aiPanel', title: 'AI 问答', order: 50 },
     { id: 'forumPanel', title: '维修论坛', order: 70 },
-    { id: 'userCenterPanel', title: '个人中心', order: 80 },
+    { id: 'userCenterPanel', title: '个人中心', order: 80, shown: () => renderUserCenter() },
   ],
   subscribe: () => {
     if (subscribed) return;
@@ -26,6 +28,9 @@ export const communityFeature: Feature = {
     signInRequested.subscribe(() => openLoginModal());
     // a bootstrap that arrives after start-up's render brings the name the account button shows
     onAccountChange(30, (change) => (change === 'profileUpdated' ? renderAuthState() : undefined));
+    onAccountChange(40, () => renderUserCenter());
+    analysisRecordsLoaded.subscribe(() => renderUserCenter());
+    currentLibrariesChanged.subscribe(() => renderUserCenter());
   },
   bind: () => {
     bindAuthEvents();

@@ -284,15 +284,101 @@ export function gapThresholdSec(samplePeriodMs: number | null | undefined, minim
   return Math.max((GAP_SAMPLE_PERIODS * samplePeriodMs) / 1000, minimumSec);
 }
 
+/** What `findGaps` returns for data without holes, the usual case: one shared, frozen result. */
+export const NO_GAPS: readonly number[] = Object.freeze([]);
+
 /**
  * The holes among the points [from, to): each position i where xs[i + 1] - xs[i] exceeds
- * `thresholdSec`, so the line breaks between points i and i + 1. Ascending.
+ * `thresholdSec`, so the line breaks between points i and i + 1. Ascending. Runs on every redraw,
+ * so without holes nothing is allocated.
  */
-export function findGaps(xs: ArrayLike<number>, thresholdSec: number, from = 0, to = xs.length): number[] {
-  const gaps: number[] = [];
+export function findGaps(
+  xs: ArrayLike<number>,
+  thresholdSec: number,
+  from = 0,
+  to = xs.length,
+): readonly number[] {
+  let gaps: number[] | null = null;
   const end = Math.min(to, xs.length) - 1;
-  for (let i = Math.max(0, from); i < end; i += 1) if (xs[i + 1] - xs[i] > thresholdSec) gaps.push(i);
-  return gaps;
+  for (let i = Math.max(0, from); i < end; i += 1) {
+    if (xs[i + 1] - xs[i] > thresholdSec) (gaps ??= []).push(i);
+  }
+  return gaps ?? NO_GAPS;
+}
+
+/** Where `foldToColumns` draws: a canvas path in the chart, a recorder in tests. */
+export interface ColumnPathSink {
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  /**
+   * The stretch begun by the last `moveTo` ends; it spans the pixel columns `firstX`..`lastX`.
+   * `holeAfter` is the position of its last point when a hole follows, else -1.
+   */
+  endStretch(firstX: number, lastX: number, holeAfter: number): void;
+}
+
+/**
+ * The curve through the points from..to (both included) folded to whole pixel columns, for when the
+ * points outnumber the columns: in one pass, each column gets the line into its first point, a
+ * vertical stroke over its lowest and highest point, and leaves from its last point, so every spike
+ * stays visible however many points share a column. Pixels come from `map` by direct arithmetic and
+ * are rounded, as the widget rounds its own. Where the time step exceeds `holeThresholdSec` the
+ * stretch ends and a new one starts (none: never). Points whose y is not a number are skipped.
+ */
+export function foldToColumns(
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  from: number,
+  to: number,
+  map: ScreenMap,
+  holeThresholdSec: number | null,
+  sink: ColumnPathSink,
+): void {
+  const { x0, kx, y0, ky } = map;
+  const threshold = holeThresholdSec ?? Infinity;
+  const last = Math.min(to, xs.length - 1, ys.length - 1);
+  let column = NaN;
+  let firstColumn = 0;
+  let inY = 0;
+  let lowY = 0;
+  let highY = 0;
+  let outY = 0;
+  const closeColumn = () => {
+    if (lowY === highY) return;
+    if (lowY !== inY && lowY !== outY) sink.lineTo(column, lowY);
+    if (highY !== inY && highY !== outY) sink.lineTo(column, highY);
+    sink.lineTo(column, outY);
+  };
+  const start = Math.max(0, from);
+  for (let i = start; i <= last; i += 1) {
+    if (i > start && xs[i] - xs[i - 1] > threshold && column === column) {
+      closeColumn();
+      sink.endStretch(firstColumn, column, i - 1);
+      column = NaN;
+    }
+    const py = Math.round(y0 + ky * ys[i]);
+    if (py !== py) continue;
+    const px = Math.round(x0 + kx * xs[i]);
+    if (px === column) {
+      if (py < lowY) lowY = py;
+      else if (py > highY) highY = py;
+      outY = py;
+      continue;
+    }
+    if (column === column) {
+      closeColumn();
+      sink.lineTo(px, py);
+    } else {
+      sink.moveTo(px, py);
+      firstColumn = px;
+    }
+    column = px;
+    inY = lowY = highY = outY = py;
+  }
+  if (column === column) {
+    closeColumn();
+    sink.endStretch(firstColumn, column, -1);
+  }
 }
 
 /** The most decimals a tick label gets; finer spacings than this never occur on the chart. */

@@ -23,7 +23,6 @@ export const SHELL_ELEMENT_IDS = declareElementIds([
   'forumPanel',
   'forumRoot',
   'userCenterPanel',
-  'userCenterRoot',
 ] as const);
 
 declare module '../ui/elements' {
