@@ -1,6 +1,7 @@
 // `npm run bench`: runs every benchmark in turn and prints its figures (nothing is asserted).
 // `npm run bench -- live-chart` runs only the named ones. To add one, export a run function from its
 // file and list it below.
+import { runAnalysisPageBenchmark } from './analysis-page.ts';
 import { runCloudAnalyzeBenchmark } from './cloud-analyze.ts';
 import { runCodecBenchmark } from './codec.ts';
 import { runLiveChartBenchmark } from './live-chart.ts';
@@ -12,6 +13,7 @@ interface Benchmark {
 }
 
 const BENCHMARKS: Benchmark[] = [
+  { name: 'analysis-page', run: runAnalysisPageBenchmark },
   { name: 'cloud-analyze', run: runCloudAnalyzeBenchmark },
   { name: 'codec', run: runCodecBenchmark },
   { name: 'live-chart', run: runLiveChartBenchmark },
