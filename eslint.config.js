@@ -22,6 +22,8 @@ const PURE_FEATURE_MODULES = [
   'app/analysis/waveform-points.ts',
   'app/analysis/workflow-cards.ts',
   'app/analysis/workflow-overlay.ts',
+  'app/diode/layout.ts',
+  'app/diode/comparator-rules.ts',
 ];
 
 // The page is layered: shell -> features -> link, cloud -> ui -> common. A folder imports only from

@@ -4,6 +4,7 @@
 import { runAnalysisPageBenchmark } from './analysis-page.ts';
 import { runCloudAnalyzeBenchmark } from './cloud-analyze.ts';
 import { runCodecBenchmark } from './codec.ts';
+import { runDiodeGridBenchmark } from './diode-grid.ts';
 import { runLiveChartBenchmark } from './live-chart.ts';
 import { runReplayViewerBenchmark } from './replay-viewer.ts';
 
@@ -16,6 +17,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'analysis-page', run: runAnalysisPageBenchmark },
   { name: 'cloud-analyze', run: runCloudAnalyzeBenchmark },
   { name: 'codec', run: runCodecBenchmark },
+  { name: 'diode-grid', run: runDiodeGridBenchmark },
   { name: 'live-chart', run: runLiveChartBenchmark },
   { name: 'replay-viewer', run: runReplayViewerBenchmark },
 ];

@@ -8,3 +8,5 @@ export type { MeasureState } from './state';
 export { clearChartOverlay, getChartOverlay, setChartOverlay } from './overlay';
 export type { ChartOverlay, PhaseBand } from './overlay';
 export { showCaptureOnChart } from './load-capture';
+export { setDiodeLiveValueWriter, setDiodeValueRecorder } from './telemetry';
+export type { DiodeLiveValueWriter, DiodeValueRecorder } from './telemetry';

@@ -311,6 +311,8 @@ describe('start-up', () => {
           },
           '/api/forum/notifications': [],
           '/api/current/analysis-records': [],
+          '/api/current/options': {},
+          '/api/diode-comparator': {},
         },
         5000,
       );
@@ -319,14 +321,16 @@ describe('start-up', () => {
       expect(el.homeUpdateLogPanel!.hidden).toBe(true);
       let settled = false;
       void run.cloudSettled.then(() => (settled = true));
-      // four answers, each 5 s late
-      await vi.advanceTimersByTimeAsync(20_000);
+      // six answers, each 5 s late
+      await vi.advanceTimersByTimeAsync(30_000);
       expect(settled).toBe(true);
       expect(asked.filter((path) => !path.startsWith('/api/firmware/'))).toEqual([
         '/api/auth/me',
         '/api/bootstrap',
         '/api/forum/notifications',
         '/api/current/analysis-records',
+        '/api/current/options',
+        '/api/diode-comparator',
       ]);
       expect(el.homeCarouselStage!.querySelector('.carousel-caption')?.textContent).toBe('新品');
       expect(el.homeUpdateLogPanel!.hidden).toBe(false);

@@ -30,6 +30,7 @@ import { bootstrapRoutes } from './routes/bootstrap.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { currentRoutes } from './routes/current.ts';
 import { deviceRoutes } from './routes/devices.ts';
+import { diodeRoutes } from './routes/diode.ts';
 import { firmwareRoutes, PC_UPDATE_TARGET, pcInstallerRelPath } from './routes/firmware.ts';
 import { forumRoutes } from './routes/forum.ts';
 import { openDatabase, type CloudDb } from './schema.ts';
@@ -87,6 +88,7 @@ export const ROUTES: readonly Route[] = [
   ...catalogueRoutes,
   ...currentRoutes,
   ...deviceRoutes,
+  ...diodeRoutes,
   ...firmwareRoutes,
   ...forumRoutes,
 ];

@@ -1,5 +1,6 @@
 /** The virtual instrument's console commands (used by the CLI): one line in, a reply printed. */
 import { BOARD_CONDITIONS, type BoardCondition } from '../shared/boot-curves.ts';
+import { PLAYABLE_CHIPS, type ProbedPad } from './diode-probe.ts';
 import type { AnalysisCaptureOptions, AnswerKind, InstrumentEngine, InstrumentFault } from './engine.ts';
 
 /** The command list shown by `help`. */
@@ -9,8 +10,13 @@ export const COMMAND_HELP = `Commands (prefix any with "r " to send it to the re
                             boot), standby (high standby), leak (pre-start leakage)
   s [board] [samples] [period] [captureMs] [packet]   the same, then streaming upload (START count 0)
   m                         back to the main screen
-  k                         press the DMM record key
+  k                         press the DMM record key (with a chip: then probe the next pad)
   dmm <volts>|ol|off        DMM reading (diode range), overload, or invalid
+  dmm <n>ohm|<n>k|<n>M      DMM reading in the resistance range (Ω, kΩ, MΩ)
+  chip <name>|off           put a seeded chip under the probe: its known-good readings pad by
+                            pad in measuring order, one pad shorted (0.000V), one open (OL);
+                            name: ${PLAYABLE_CHIPS.join(', ')}
+  pad <name>                move the probe to a pad of that chip
   period <ms>               REALTIME period (1..1000)
   fw <version>              set the running firmware version
   power                     power-cycle (a staged image becomes the firmware); the port
@@ -74,6 +80,9 @@ function describeStatus(engine: InstrumentEngine): string {
   ].join('\n');
 }
 
+const describePad = (p: ProbedPad) =>
+  `${p.pad} ${p.volts === null ? 'OL' : `${p.volts.toFixed(3)}V`}${p.fault ? ` (${p.fault})` : ''}`;
+
 /** Runs one command line; returns 'quit' for `q`. Errors are printed, never thrown. */
 export function runCommand(
   engine: InstrumentEngine,
@@ -118,14 +127,54 @@ export function runCommand(
         engine.returnToMainScreen();
         print('ok: main screen');
         return;
-      case 'k':
-        engine.pressRecordKey();
-        print('ok: record key');
+      case 'k': {
+        const recorded = engine.pressRecordKey();
+        const next = engine.diodeProbe?.current;
+        if (!recorded) print('ok: record key');
+        else
+          print(
+            `ok: record key on ${describePad(recorded)}` +
+              (next ? `; probe on ${describePad(next)}` : '; chip done'),
+          );
         return;
-      case 'dmm':
+      }
+      case 'chip': {
+        if (!args[0]) throw new Error(`chip <name>|off (have: ${PLAYABLE_CHIPS.join(', ')})`);
+        const probe = engine.probeChip(args[0] === 'off' ? null : args[0]);
+        if (!probe) print('ok: no chip under the probe');
+        else {
+          const faults = probe.pads.filter((p) => p.fault !== null).map(describePad);
+          print(`ok: ${probe.name}, ${probe.pads.length} pads; faults ${faults.join(', ')}`);
+          print(`probe on ${describePad(probe.current as ProbedPad)}`);
+        }
+        return;
+      }
+      case 'pad':
+        if (!args[0]) throw new Error('pad <name>');
+        print(`ok: probe on ${describePad(engine.probePad(args[0]))}`);
+        return;
+      case 'dmm': {
+        const resistance = /^(\d+(?:\.\d+)?)(ohm|k|m)$/i.exec(args[0] ?? '');
         if (args[0] === 'ol') engine.setDmm({ valid: true, overload: true, text: undefined });
         else if (args[0] === 'off') engine.setDmm({ valid: false, overload: false, text: undefined });
-        else {
+        else if (resistance) {
+          // the meter ranges itself so the reading fits its 16-bit thousandths: 470ohm reads 0.470kΩ
+          const factor = { ohm: 1, k: 1e3, m: 1e6 }[resistance[2].toLowerCase() as 'ohm' | 'k' | 'm'];
+          const ohms = Number(resistance[1]) * factor;
+          const [unit, amount] =
+            ohms < 65.535
+              ? ['Ω', ohms]
+              : ohms < 65535
+                ? ['kΩ', ohms / 1e3]
+                : ['MΩ', Math.min(ohms / 1e6, 65.535)];
+          engine.setDmm({
+            mode: 1,
+            valid: true,
+            overload: false,
+            valueThousandths: Math.round(amount * 1000),
+            text: `${amount.toFixed(3)}${unit}`,
+          });
+        } else {
           const volts = Number(args[0]);
           if (!Number.isFinite(volts) || volts < 0) throw new Error('dmm <volts>|ol|off');
           engine.setDmm({
@@ -138,6 +187,7 @@ export function runCommand(
         }
         print('ok: dmm');
         return;
+      }
       case 'period':
         engine.setPeriod(int(args[0], 10));
         print(`ok: period ${engine.periodMs} ms`);

@@ -47,6 +47,7 @@ import {
   encodeInfo,
   type PortReading,
 } from './payloads.ts';
+import { DiodeProbe, dmmForPad, probedChip, type ProbedPad } from './diode-probe.ts';
 import { Telemetry, type DmmSettings } from './telemetry.ts';
 import { FlashTransfer, type StagedFirmware, type TransferVerdict, type WrittenFont } from './transfer.ts';
 import { createRandom } from './waveform.ts';
@@ -161,6 +162,7 @@ export class InstrumentEngine {
   private readonly faults: InjectedFaults;
   private readonly telemetry: Telemetry;
   private readonly analysis: AnalysisRunner;
+  private probe: DiodeProbe | null = null;
 
   private version: string;
   private staged: StagedFirmware | null = null;
@@ -716,9 +718,51 @@ export class InstrumentEngine {
 
   // ---- telemetry ---------------------------------------------------------------------------------------
 
-  /** Presses the multimeter's record key: one DMM_READING with the record flag. */
-  pressRecordKey(): void {
+  /**
+   * Presses the multimeter's record key: one DMM_READING with the record flag. With a chip under the
+   * probe, the probe then moves to the next pad; returns the pad just recorded (null without a chip).
+   */
+  pressRecordKey(): ProbedPad | null {
     this.telemetry.pressRecordKey();
+    const recorded = this.probe?.current ?? null;
+    if (this.probe) {
+      if (this.probe.advance()) this.showProbedPad();
+      else this.probe = null;
+    }
+    return recorded;
+  }
+
+  /**
+   * Puts a seeded chip under the probe (`key` as in `PLAYABLE_CHIPS`), first pad first; null takes
+   * it away and leaves the multimeter reading as it is.
+   */
+  probeChip(key: string | null): DiodeProbe | null {
+    if (key === null) {
+      this.probe = null;
+      return null;
+    }
+    const chip = probedChip(key);
+    this.probe = new DiodeProbe(chip.name, chip.pads);
+    this.showProbedPad();
+    return this.probe;
+  }
+
+  /** Moves the probe to a pad of the chip under it. */
+  probePad(pad: string): ProbedPad {
+    if (!this.probe) throw new Error('no chip under the probe (chip <name> first)');
+    this.probe.moveTo(pad);
+    this.showProbedPad();
+    return this.probe.current as ProbedPad;
+  }
+
+  /** The chip under the probe and where the probe is, null without one. */
+  get diodeProbe(): DiodeProbe | null {
+    return this.probe;
+  }
+
+  private showProbedPad(): void {
+    const pad = this.probe?.current;
+    if (pad) this.telemetry.setDmm(dmmForPad(pad));
   }
 
   /** Changes the multimeter reading. */
