@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
   findGaps,
+  foldToColumns,
   formatTimeTicks,
   gapThresholdSec,
   indexRangeWithin,
@@ -202,5 +203,196 @@ describe('time axis tick labels', () => {
     const labels = formatTimeTicks(splits, spacing);
     expect(labels).toEqual(expected);
     expect(new Set(labels).size).toBe(labels.length);
+  });
+});
+
+describe('folding dense points to pixel columns', () => {
+  type Column = { x: number; first: number; last: number; low: number; high: number };
+  type Stretch = { columns: Column[]; firstX: number; lastX: number; holeAfter: number };
+
+  /** What the fold drew, one entry per stretch, its vertices grouped by column. */
+  function record(
+    xs: ArrayLike<number>,
+    ys: ArrayLike<number>,
+    from: number,
+    to: number,
+    map: ScreenMap,
+    threshold: number | null,
+  ): { stretches: Stretch[]; errors: string[]; outline: string[] } {
+    const stretches: Stretch[] = [];
+    const errors: string[] = [];
+    // what a fill traces: every vertex but the spikes
+    const outline: string[] = [];
+    let open: Column[] | null = null;
+    const visit = (x: number, y: number) => {
+      if (!open) return errors.push(`lineTo(${x}, ${y}) outside a stretch`);
+      const column = open[open.length - 1];
+      if (column && column.x === x) {
+        column.last = y;
+        column.low = Math.min(column.low, y);
+        column.high = Math.max(column.high, y);
+      } else {
+        if (column && x < column.x) errors.push(`column ${x} after ${column.x}`);
+        open.push({ x, first: y, last: y, low: y, high: y });
+      }
+    };
+    foldToColumns(xs, ys, from, to, map, threshold, {
+      moveTo: (x, y) => {
+        if (open) errors.push('moveTo inside a stretch');
+        open = [];
+        outline.push(`M${x},${y}`);
+        visit(x, y);
+      },
+      lineTo: (x, y) => {
+        outline.push(`${x},${y}`);
+        visit(x, y);
+      },
+      spikeTo: visit,
+      endStretch: (firstX, lastX, holeAfter) => {
+        if (!open) return errors.push('endStretch without a stretch');
+        stretches.push({ columns: open, firstX, lastX, holeAfter });
+        open = null;
+      },
+    });
+    if (open) errors.push('a stretch left open');
+    return { stretches, errors, outline };
+  }
+
+  /** The same from the raw points, one by one. */
+  function expected(
+    xs: ArrayLike<number>,
+    ys: ArrayLike<number>,
+    from: number,
+    to: number,
+    map: ScreenMap,
+    threshold: number | null,
+  ): Stretch[] {
+    const stretches: Stretch[] = [];
+    let columns: Column[] = [];
+    const close = (holeAfter: number) => {
+      if (columns.length === 0) return;
+      stretches.push({ columns, firstX: columns[0].x, lastX: columns[columns.length - 1].x, holeAfter });
+      columns = [];
+    };
+    for (let i = from; i <= to; i += 1) {
+      if (i > from && threshold !== null && xs[i] - xs[i - 1] > threshold) close(i - 1);
+      if (Number.isNaN(ys[i])) continue;
+      const x = Math.round(map.x0 + map.kx * xs[i]);
+      const y = Math.round(map.y0 + map.ky * ys[i]);
+      const column = columns[columns.length - 1];
+      if (column && column.x === x) {
+        column.last = y;
+        column.low = Math.min(column.low, y);
+        column.high = Math.max(column.high, y);
+      } else columns.push({ x, first: y, last: y, low: y, high: y });
+    }
+    close(-1);
+    return stretches;
+  }
+
+  // 0-10 s on 100 px from x = 20, 0-1000 mA on 200 px upwards from y = 220
+  const map: ScreenMap = { x0: 20, kx: 10, y0: 220, ky: -0.2 };
+  const times = (n: number, stepSec: number) => Array.from({ length: n }, (_, i) => i * stepSec);
+
+  it.each([
+    ['a ramp, 20 points a column', times(2000, 0.005), (i: number) => i / 2, 0, 1999, null],
+    [
+      'a single-point spike inside a column',
+      times(2000, 0.005),
+      (i: number) => (i === 1003 ? 900 : 100),
+      0,
+      1999,
+      null,
+    ],
+    [
+      'a square wave faster than the columns',
+      times(2000, 0.005),
+      (i: number) => (i % 3 === 0 ? 800 : 50),
+      0,
+      1999,
+      null,
+    ],
+    ['a flat line', times(2000, 0.005), () => 300, 0, 1999, null],
+    ['part of the points', times(2000, 0.005), (i: number) => (i * 37) % 1000, 500, 1500, null],
+    [
+      'readings that are not numbers',
+      times(2000, 0.005),
+      (i: number) => (i % 50 < 5 ? NaN : i % 700),
+      0,
+      1999,
+      null,
+    ],
+    [
+      'a hole of 2 s at 5 ms points',
+      times(2000, 0.005).map((x) => (x >= 4 ? x + 2 : x)),
+      (i: number) => (i * 13) % 600,
+      0,
+      1999,
+      0.025,
+    ],
+    [
+      'two holes, one right after the first point',
+      times(1500, 0.005).map((x, i) => (i === 0 ? -1 : x >= 3 ? x + 1 : x)),
+      (i: number) => 200 + (i % 9) * 50,
+      0,
+      1499,
+      0.5,
+    ],
+  ])(
+    '%s: each column visits the extremes, entry and exit of its raw points',
+    (_label, xs, y, from, to, threshold) => {
+      const ys = xs.map((_x, i) => y(i));
+      const { stretches, errors, outline } = record(xs, ys, from, to, map, threshold);
+      expect(errors).toEqual([]);
+      const want = expected(xs, ys, from, to, map, threshold);
+      expect(stretches).toEqual(want);
+      // the outline a fill takes: each column's entry and, where it has a height, its exit
+      expect(outline).toEqual(
+        want.flatMap(({ columns }) =>
+          columns.flatMap(({ x, first, last, low, high }, k) => [
+            `${k === 0 ? 'M' : ''}${x},${first}`,
+            ...(low !== high ? [`${x},${last}`] : []),
+          ]),
+        ),
+      );
+    },
+  );
+
+  it('draws at most four vertices a column, however many points fold into it', () => {
+    const xs = times(20000, 0.0005);
+    const ys = xs.map((_x, i) => (i * 7919) % 1000);
+    let vertices = 0;
+    foldToColumns(xs, ys, 0, xs.length - 1, map, null, {
+      moveTo: () => (vertices += 1),
+      lineTo: () => (vertices += 1),
+      spikeTo: () => (vertices += 1),
+      endStretch: () => {},
+    });
+    expect(vertices).toBeLessThanOrEqual(4 * 101);
+  });
+
+  it('agrees with the raw points on any data', () => {
+    const data = fc
+      .array(
+        fc.tuple(
+          fc.oneof(fc.constant(0), fc.double({ min: 0, max: 0.05, noNaN: true }), fc.constant(3)),
+          fc.integer({ min: 0, max: 1000 }),
+        ),
+        {
+          minLength: 1,
+          maxLength: 400,
+        },
+      )
+      .map((steps) => {
+        let x = 0;
+        return { xs: steps.map(([dx]) => (x += dx)), ys: steps.map(([, v]) => v) };
+      });
+    fc.assert(
+      fc.property(data, fc.option(fc.constantFrom(0.01, 1)), ({ xs, ys }, threshold) => {
+        const { stretches, errors } = record(xs, ys, 0, xs.length - 1, map, threshold);
+        expect(errors).toEqual([]);
+        expect(stretches).toEqual(expected(xs, ys, 0, xs.length - 1, map, threshold));
+      }),
+    );
   });
 });

@@ -311,6 +311,11 @@ export interface ColumnPathSink {
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
   /**
+   * A vertex inside a column, between its entry and its exit: the stroke goes there and back, so it
+   * encloses no area and a fill can leave it out.
+   */
+  spikeTo(x: number, y: number): void;
+  /**
    * The stretch begun by the last `moveTo` ends; it spans the pixel columns `firstX`..`lastX`.
    * `holeAfter` is the position of its last point when a hole follows, else -1.
    */
@@ -337,48 +342,71 @@ export function foldToColumns(
   const { x0, kx, y0, ky } = map;
   const threshold = holeThresholdSec ?? Infinity;
   const last = Math.min(to, xs.length - 1, ys.length - 1);
+  // within a column the values are compared as they are, and only the column's entry, exit and
+  // extremes become pixels: the mapping is monotonic, so the extremes stay the extremes. The state
+  // lives in plain locals (a closure over them would box every double it is given).
   let column = NaN;
   let firstColumn = 0;
   let inY = 0;
-  let lowY = 0;
-  let highY = 0;
-  let outY = 0;
-  const closeColumn = () => {
-    if (lowY === highY) return;
-    if (lowY !== inY && lowY !== outY) sink.lineTo(column, lowY);
-    if (highY !== inY && highY !== outY) sink.lineTo(column, highY);
-    sink.lineTo(column, outY);
-  };
+  let lowValue = 0;
+  let highValue = 0;
+  let outValue = 0;
   const start = Math.max(0, from);
+  let previousX = start <= last ? xs[start] : 0;
   for (let i = start; i <= last; i += 1) {
-    if (i > start && xs[i] - xs[i - 1] > threshold && column === column) {
-      closeColumn();
+    const x = xs[i];
+    if (x - previousX > threshold && column === column) {
+      closeColumn(sink, column, inY, lowValue, highValue, outValue, y0, ky);
       sink.endStretch(firstColumn, column, i - 1);
       column = NaN;
     }
-    const py = Math.round(y0 + ky * ys[i]);
-    if (py !== py) continue;
-    const px = Math.round(x0 + kx * xs[i]);
+    previousX = x;
+    const value = ys[i];
+    if (value !== value) continue;
+    const px = Math.round(x0 + kx * x);
     if (px === column) {
-      if (py < lowY) lowY = py;
-      else if (py > highY) highY = py;
-      outY = py;
+      if (value < lowValue) lowValue = value;
+      else if (value > highValue) highValue = value;
+      outValue = value;
       continue;
     }
-    if (column === column) {
-      closeColumn();
-      sink.lineTo(px, py);
-    } else {
-      sink.moveTo(px, py);
+    if (column === column) closeColumn(sink, column, inY, lowValue, highValue, outValue, y0, ky);
+    inY = Math.round(y0 + ky * value);
+    if (column === column) sink.lineTo(px, inY);
+    else {
+      sink.moveTo(px, inY);
       firstColumn = px;
     }
     column = px;
-    inY = lowY = highY = outY = py;
+    lowValue = highValue = outValue = value;
   }
   if (column === column) {
-    closeColumn();
+    closeColumn(sink, column, inY, lowValue, highValue, outValue, y0, ky);
     sink.endStretch(firstColumn, column, -1);
   }
+}
+
+/** Draws the rest of a folded column after its entry at `inY`: its extremes, then its exit. */
+function closeColumn(
+  sink: ColumnPathSink,
+  column: number,
+  inY: number,
+  lowValue: number,
+  highValue: number,
+  outValue: number,
+  y0: number,
+  ky: number,
+): void {
+  if (lowValue === highValue) return;
+  const a = Math.round(y0 + ky * lowValue);
+  const b = Math.round(y0 + ky * highValue);
+  const outY = Math.round(y0 + ky * outValue);
+  const lowY = a < b ? a : b;
+  const highY = a < b ? b : a;
+  if (lowY === highY) return;
+  if (lowY !== inY && lowY !== outY) sink.spikeTo(column, lowY);
+  if (highY !== inY && highY !== outY) sink.spikeTo(column, highY);
+  sink.lineTo(column, outY);
 }
 
 /** The most decimals a tick label gets; finer spacings than this never occur on the chart. */

@@ -10,10 +10,13 @@ import { requestFrameWork } from '../ui/frame-work';
 import { traceTensionSpline } from './spline';
 import {
   findGaps,
+  foldToColumns,
   formatTimeTicks,
   indexRangeWithin,
   nearestPointOnScreen,
+  NO_GAPS,
   type AxesRange,
+  type ColumnPathSink,
 } from './chart-math';
 import type { ChartOverlay } from './overlay';
 
@@ -51,37 +54,101 @@ function splinePaths(u: uPlot, seriesIdx: number, idx0: number, idx1: number): u
 }
 
 /**
- * Straight segments while the visible points outnumber the pixels (uPlot then also folds each pixel
- * column to its extremes); a light spline when zoomed in to fewer points than pixels. Where the time
- * between two points exceeds the hole threshold the line and its fill stop and start again: a
- * straight line across a disconnect or a font transfer would read as measured current.
+ * Collects one redraw's folded curve: the stroke with every vertex, the fill with the entries and exits
+ * of the columns only (a column's extremes enclose no area, and leaving them out spares the
+ * rasteriser their edges), each stretch closed down to the axis.
+ */
+class FoldedPaths implements ColumnPathSink {
+  stroke: Path2D | null = null;
+  fill: Path2D | null = null;
+  gaps: [number, number][] | null = null;
+  private baseY = 0;
+  private xs: ArrayLike<number> = [];
+  private x0 = 0;
+  private kx = 0;
+
+  begin(xs: ArrayLike<number>, x0: number, kx: number, baseY: number): void {
+    this.stroke = null;
+    this.fill = null;
+    this.gaps = null;
+    this.xs = xs;
+    this.x0 = x0;
+    this.kx = kx;
+    this.baseY = baseY;
+  }
+
+  moveTo(x: number, y: number): void {
+    (this.stroke ??= new Path2D()).moveTo(x, y);
+    (this.fill ??= new Path2D()).moveTo(x, y);
+  }
+
+  lineTo(x: number, y: number): void {
+    this.stroke?.lineTo(x, y);
+    this.fill?.lineTo(x, y);
+  }
+
+  spikeTo(x: number, y: number): void {
+    this.stroke?.lineTo(x, y);
+  }
+
+  endStretch(firstX: number, lastX: number, holeAfter: number): void {
+    const fill = this.fill;
+    if (!fill) return;
+    fill.lineTo(lastX, this.baseY);
+    fill.lineTo(firstX, this.baseY);
+    fill.closePath();
+    if (holeAfter >= 0) {
+      const { xs, x0, kx } = this;
+      (this.gaps ??= []).push([x0 + kx * xs[holeAfter], x0 + kx * xs[holeAfter + 1]]);
+    }
+  }
+}
+
+/**
+ * Each pixel column folded to its extremes while the visible points outnumber the pixels; a light
+ * spline when zoomed in to fewer points than pixels. Where the time between two points exceeds the
+ * hole threshold the line and its fill stop and start again: a straight line across a disconnect or
+ * a font transfer would read as measured current. The live view at the link's full rate is the
+ * folded case, redrawn every frame over a hundred thousand points, so that pass is our own: one walk
+ * with pixel positions by arithmetic, holes found on the way, and no arrays made for data without.
  */
 function adaptivePaths(holeThresholdSec: () => number | null): uPlot.Series.PathBuilder {
-  const linear = uPlot.paths.linear!();
+  const folded = new FoldedPaths();
   return (u, seriesIdx, idx0, idx1) => {
-    const draw = idx1 - idx0 + 1 > u.bbox.width ? linear : splinePaths;
     const threshold = holeThresholdSec();
-    // idx0..idx1 is what uPlot draws: the visible points and one beyond each edge
-    const holes = threshold === null ? [] : findGaps(u.data[0], threshold, idx0, idx1 + 1);
-    if (holes.length === 0) return draw(u, seriesIdx, idx0, idx1);
     const xs = u.data[0];
+    if (idx1 - idx0 + 1 > u.bbox.width) {
+      const ys = u.data[seriesIdx] as ArrayLike<number>;
+      const x0 = u.valToPos(0, 'x', true);
+      const y0 = u.valToPos(0, 'y', true);
+      const map = { x0, kx: u.valToPos(1, 'x', true) - x0, y0, ky: u.valToPos(1, 'y', true) - y0 };
+      folded.begin(xs, map.x0, map.kx, Math.round(u.valToPos(u.scales.y.min ?? 0, 'y', true)));
+      // idx0..idx1 is what uPlot draws: the visible points and one beyond each edge
+      foldToColumns(xs, ys, idx0, idx1, map, threshold, folded);
+      const { stroke, fill, gaps } = folded;
+      // the data columns are not kept past the redraw
+      folded.begin(NO_GAPS, 0, 0, 0);
+      return gaps
+        ? { stroke: stroke ?? new Path2D(), fill, gaps, flags: 1 }
+        : { stroke: stroke ?? new Path2D(), fill, flags: 1 };
+    }
+    const holes = threshold === null ? NO_GAPS : findGaps(xs, threshold, idx0, idx1 + 1);
+    if (holes.length === 0) return splinePaths(u, seriesIdx, idx0, idx1);
     const stroke = new Path2D();
     const fill = new Path2D();
     const gaps: [number, number][] = [];
-    let flags = 0;
     let start = idx0;
     for (let h = 0; h <= holes.length; h += 1) {
       const end = h < holes.length ? holes[h] : idx1;
-      const part = draw(u, seriesIdx, start, end);
-      if (part?.stroke instanceof Path2D) stroke.addPath(part.stroke);
-      if (part?.fill instanceof Path2D) fill.addPath(part.fill);
-      flags = part?.flags ?? flags;
+      const part = splinePaths(u, seriesIdx, start, end);
+      if (part.stroke instanceof Path2D) stroke.addPath(part.stroke);
+      if (part.fill instanceof Path2D) fill.addPath(part.fill);
       if (h < holes.length) {
         gaps.push([u.valToPos(xs[end], 'x', true), u.valToPos(xs[end + 1], 'x', true)]);
         start = end + 1;
       }
     }
-    return { stroke, fill, gaps, flags };
+    return { stroke, fill, gaps, flags: 1 };
   };
 }
 
@@ -184,6 +251,13 @@ function drawOverlayLine(u: uPlot, overlay: ChartOverlay, stroke: string): void 
   ctx.restore();
 }
 
+/** Where the plot area lies in the tooltip's positioning box (px), and that box's width. */
+interface TooltipBox {
+  dx: number;
+  dy: number;
+  hostWidth: number;
+}
+
 /** What the chart draws over its own curve, and what removes it. */
 export interface ChartOverlaySource {
   current: () => ChartOverlay | null;
@@ -208,6 +282,12 @@ export class ChartView {
   private holeThresholdSec: number | null = null;
   /** tooltip updates so far: tells whether uPlot already moved the cursor during a redraw */
   private cursorUpdates = 0;
+  /** the tooltip's placing box, measured once per layout; null: measure again */
+  private tipBox: TooltipBox | null = null;
+  /** the tooltip's width as last laid out (px); 0: not known yet */
+  private tipWidth = 0;
+  /** stops watching the layout the tooltip's box depends on */
+  private layoutWatch: (() => void) | null = null;
 
   /** the legend of the overlay, made when the first overlay is shown */
   private overlayLegend: HTMLElement | null = null;
@@ -427,17 +507,61 @@ export class ChartView {
       tip,
     );
     tip.hidden = false;
-    const host = tip.offsetParent?.getBoundingClientRect() ?? { left: 0, top: 0, width: Infinity };
-    const over = u.over.getBoundingClientRect();
-    const px = over.left - host.left + u.valToPos(x, 'x');
-    const py = over.top - host.top + u.valToPos(y, 'y');
-    const tipWidth = tip.offsetWidth || 120;
-    const placeLeft = px + 14 + tipWidth > host.width;
+    // a pointer resting over the live chart moves the tooltip with every redraw; reading the layout
+    // here each time would force one just after the redraw changed it, so it is measured once and
+    // again only after a size, scroll or fullscreen change
+    this.layoutWatch ??= this.watchTooltipLayout(u, tip);
+    const box = (this.tipBox ??= this.measureTooltipBox(u, tip));
+    if (this.tipWidth <= 0) this.tipWidth = tip.offsetWidth;
+    const px = box.dx + u.valToPos(x, 'x');
+    const py = box.dy + u.valToPos(y, 'y');
+    const tipWidth = this.tipWidth || 120;
+    const placeLeft = px + 14 + tipWidth > box.hostWidth;
     tip.style.left = `${Math.max(0, placeLeft ? px - 14 - tipWidth : px + 14)}px`;
     tip.style.top = `${Math.max(0, py - 40)}px`;
   }
 
+  /** Where the plot area lies in the tooltip's positioning box, and that box's width. */
+  private measureTooltipBox(u: uPlot, tip: HTMLElement): TooltipBox {
+    const host = tip.offsetParent?.getBoundingClientRect() ?? { left: 0, top: 0, width: Infinity };
+    const over = u.over.getBoundingClientRect();
+    return { dx: over.left - host.left, dy: over.top - host.top, hostWidth: host.width };
+  }
+
+  /**
+   * Forgets the measured box whenever the layout under it may have changed, and keeps the tooltip's
+   * width as the browser lays it out (its text changes with every move). Returns what stops it.
+   */
+  private watchTooltipLayout(u: uPlot, tip: HTMLElement): () => void {
+    const stale = () => {
+      this.tipBox = null;
+    };
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            for (const entry of entries) {
+              if (entry.target !== tip) stale();
+              else this.tipWidth = entry.borderBoxSize?.[0]?.inlineSize ?? tip.offsetWidth;
+            }
+          })
+        : null;
+    for (const target of [u.over, this.container, tip.parentElement, tip])
+      if (target) observer?.observe(target);
+    const scrollOptions = { capture: true, passive: true };
+    window.addEventListener('resize', stale);
+    window.addEventListener('scroll', stale, scrollOptions);
+    document.addEventListener('fullscreenchange', stale);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', stale);
+      window.removeEventListener('scroll', stale, scrollOptions);
+      document.removeEventListener('fullscreenchange', stale);
+    };
+  }
+
   destroy(): void {
+    this.layoutWatch?.();
+    this.layoutWatch = null;
     this.plot.destroy();
     if (this.tooltip) this.tooltip.hidden = true;
   }

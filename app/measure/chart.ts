@@ -185,7 +185,8 @@ function showCaptureData(capture: Capture): void {
   origin = 'capture';
   if (capture.points instanceof LivePoints) {
     shown = capture.points.displaySeries();
-    shownMaxY = seriesMaxY(shown);
+    // the store keeps its maximum as points come and go: no scan of two minutes per redraw
+    shownMaxY = Math.max(0, capture.points.displayMaxY);
     return;
   }
   let cached = staticSeries.get(capture);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { LivePoints } from './live-points';
 import { buildDisplaySeries, type DisplaySeries } from './display-filter';
 
@@ -127,5 +128,56 @@ describe('live point store over minutes of streaming', () => {
     const rebuilt = buildDisplaySeries(points.slice());
     expect(resumed.x[resumed.x.length - 1]).toBe(points.timeAt(points.length - 1) / 1000);
     expect([firstDifference(resumed.x, rebuilt.x), firstDifference(resumed.y, rebuilt.y)]).toEqual([-1, -1]);
+  });
+});
+
+describe('the running maximum of the live store', () => {
+  /** One step of a stream: append a few samples (time step, current), then trim, maybe draw. */
+  type Step = { samples: [number, number][]; windowMs: number; draw: boolean };
+  const step = fc.record({
+    samples: fc.array(
+      fc.tuple(
+        fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 40 }), fc.constant(5000)),
+        // small moves are smoothed, large ones taken as they are, and some are not numbers
+        fc.oneof(fc.integer({ min: 0, max: 50 }), fc.integer({ min: 0, max: 5000 }), fc.constant(NaN)),
+      ),
+      { maxLength: 40 },
+    ),
+    windowMs: fc.constantFrom(200, 1000, 100000),
+    draw: fc.boolean(),
+  });
+
+  it('is the largest y of every set of views handed out, through trims, pauses and recomputed fronts', () => {
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 60 }), (steps: Step[]) => {
+        const points = new LivePoints();
+        let t = 0;
+        for (const { samples, windowMs, draw } of steps) {
+          for (const [dt, ma] of samples) points.append((t += dt), ma);
+          points.trimToDuration(windowMs);
+          if (!draw) continue;
+          const { y } = points.displaySeries();
+          let expected = -Infinity;
+          for (let i = 0; i < y.length; i += 1) if (y[i] > expected) expected = y[i];
+          expect(points.displayMaxY).toBe(expected);
+        }
+      }),
+    );
+  });
+
+  it('follows two minutes at the full rate as the window slides over a spike', () => {
+    const points = new LivePoints();
+    const seen: [number, number][] = [];
+    for (let k = 0; k < 250 * FULL_RATE; k += 1) {
+      const t = Math.floor((k * 1000) / FULL_RATE);
+      // one spike of 4000 mA at 10 s over a 100-300 mA ramp
+      points.append(t, t === 10000 ? 4000 : 100 + ((t / 100) % 200));
+      points.trimToDuration(WINDOW_MS);
+      if (k % 15 === 0) points.displaySeries();
+      if (k % (30 * FULL_RATE) === 0) seen.push([t / 1000, Math.round(points.displayMaxY)]);
+    }
+    // the spike rules until it leaves the window at 130 s, then the ramp's top
+    expect(seen.map(([s]) => s)).toEqual([0, 30, 60, 90, 120, 150, 180, 210, 240]);
+    expect(seen.map(([, max]) => max)).toEqual([100, 4000, 4000, 4000, 4000, 300, 300, 300, 300]);
   });
 });

@@ -41,6 +41,15 @@ export class LivePoints implements CapturePointList {
   private frontMoved = false;
   /** the last views handed out lie in the current columns */
   private viewsOut = false;
+  /**
+   * The running maximum of y: a ring of point indexes whose y is larger than every later kept y, so
+   * their values fall strictly from the front (the maximum) to the back. Each point enters and leaves
+   * it at most once per computed value, so the chart's axis needs no scan of two minutes per redraw.
+   */
+  private peaks = new Float64Array(64);
+  private peaksHead = 0;
+  private peaksLength = 0;
+  private maxY = -Infinity;
 
   constructor(firstIndex = 0) {
     this.firstIndex = firstIndex;
@@ -190,6 +199,7 @@ export class LivePoints implements CapturePointList {
     const ys = this.ys;
     const current = this.current;
     let valid = this.displayValid;
+    this.dropPeaksBefore(this.firstIndex);
     if (this.frontMoved) {
       this.frontMoved = false;
       let previous = NaN;
@@ -200,16 +210,78 @@ export class LivePoints implements CapturePointList {
         ys[s + p] = value;
         previous = value;
       }
+      // the recomputed values replace their peaks: those beyond the old ones go in at the back, then
+      // the front ahead of the peaks after it, newest first
+      this.dropPeaksBefore(this.firstIndex + p);
+      for (let q = valid; q < p; q += 1) this.pushPeakBack(q);
+      let later = this.peaksLength > 0 ? this.peakValue(0) : -Infinity;
+      for (let q = Math.min(p, valid) - 1; q >= 0; q -= 1) {
+        if (ys[s + q] > later) {
+          later = ys[s + q];
+          this.pushPeakFront(this.firstIndex + q);
+        }
+      }
       valid = Math.max(valid, p);
     }
     let previous = valid > 0 ? ys[s + valid - 1] : NaN;
     for (let p = valid; p < n; p += 1) {
       previous = filterDisplayCurrent(current[s + p], previous);
       ys[s + p] = previous;
+      this.pushPeakBack(p);
     }
     this.displayValid = n;
+    this.maxY = this.peaksLength > 0 ? this.peakValue(0) : -Infinity;
     this.viewsOut = true;
     return { x: this.xs.subarray(s, this.end), y: ys.subarray(s, this.end) };
+  }
+
+  /** The largest y in the views last handed out; -Infinity when they are empty. */
+  get displayMaxY(): number {
+    return this.maxY;
+  }
+
+  /** y of the `k`-th peak from the front. */
+  private peakValue(k: number): number {
+    const index = this.peaks[(this.peaksHead + k) & (this.peaks.length - 1)];
+    return this.ys[this.start + index - this.firstIndex];
+  }
+
+  /** Forgets the peaks of points before `index`: trimmed, or about to be recomputed. */
+  private dropPeaksBefore(index: number): void {
+    const mask = this.peaks.length - 1;
+    while (this.peaksLength > 0 && this.peaks[this.peaksHead] < index) {
+      this.peaksHead = (this.peaksHead + 1) & mask;
+      this.peaksLength -= 1;
+    }
+  }
+
+  /** Takes the point at `position` (y computed) in at the back, dropping the peaks it outgrows. */
+  private pushPeakBack(position: number): void {
+    const value = this.ys[this.start + position];
+    // a value that is not a number is never the largest
+    if (!(value > -Infinity)) return;
+    while (this.peaksLength > 0 && this.peakValue(this.peaksLength - 1) <= value) this.peaksLength -= 1;
+    this.growPeaks();
+    this.peaks[(this.peaksHead + this.peaksLength) & (this.peaks.length - 1)] = this.firstIndex + position;
+    this.peaksLength += 1;
+  }
+
+  /** Puts the point `index` at the front; the caller knows its y exceeds every peak's. */
+  private pushPeakFront(index: number): void {
+    this.growPeaks();
+    this.peaksHead = (this.peaksHead - 1) & (this.peaks.length - 1);
+    this.peaks[this.peaksHead] = index;
+    this.peaksLength += 1;
+  }
+
+  /** Doubles the ring when it is full (its length stays a power of two). */
+  private growPeaks(): void {
+    const size = this.peaks.length;
+    if (this.peaksLength < size) return;
+    const next = new Float64Array(size * 2);
+    for (let k = 0; k < this.peaksLength; k += 1) next[k] = this.peaks[(this.peaksHead + k) & (size - 1)];
+    this.peaks = next;
+    this.peaksHead = 0;
   }
 }
 
