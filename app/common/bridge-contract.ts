@@ -87,7 +87,63 @@ export interface LiveMirrorState {
 /** Window actions the live mirror page may ask for. */
 export type LiveMirrorWindowAction = 'minimize' | 'toggle-maximize' | 'close';
 
-/** Every bridge operation. Apple device operations join this table with their own issue. */
+/** Parsed `ideviceinfo` output: key to the value text as the tool printed it. */
+export type AppleInfoMap = Record<string, string>;
+
+/** The extra information read for every paired device. */
+export interface AppleDeviceDomains {
+  battery: AppleInfoMap;
+  international: AppleInfoMap;
+  restrictions: AppleInfoMap;
+  /** the disk keys that answered, key to trimmed value */
+  disk: AppleInfoMap;
+}
+
+/** One connected Apple device, in the order `idevice_id` lists them. */
+export interface AppleDeviceRecord {
+  udid: string;
+  /** the base information could be read: the device trusts this computer */
+  paired: boolean;
+  /** when paired the base information plus its `domains` entry (an `AppleDeviceDomains`); empty otherwise */
+  info: Record<string, string | AppleDeviceDomains>;
+  /** only when not paired: why, for the user */
+  error?: string;
+  /** only when not paired: a further hint shown under the reason (a stale pairing) */
+  hint?: string;
+}
+
+/** One pulled panic log. */
+export interface ApplePanicLogRecord {
+  /** the full path as base64url without padding */
+  id: string;
+  name: string;
+  path: string;
+  size: number;
+  /** ISO 8601, UTC, milliseconds */
+  modifiedAt: string;
+  /** from the file name, YYYY-MM-DDTHH:MM:SS without zone, or '' */
+  generatedAt: string;
+}
+
+/** A log to export; identifiers are hidden in the copy unless `maskIdentifiers` is false. */
+export type AppleExportRequest = ApplePanicLogRecord & { maskIdentifiers?: boolean };
+
+/** A failed Apple device request: a message for the user and the failure's code. */
+export interface AppleDeviceFailure {
+  ok: false;
+  message: string;
+  code: string;
+  /** a further hint for the user (a stale pairing) */
+  hint?: string;
+}
+
+/** A failed log read or export: a message only. */
+export interface AppleLogFailure {
+  ok: false;
+  message: string;
+}
+
+/** Every bridge operation. */
 export const BRIDGE_OPERATIONS = {
   // Live mirror
   openLiveMirror: request<void, true>('main'),
@@ -114,6 +170,19 @@ export const BRIDGE_OPERATIONS = {
   removeUserStorageValue: request<{ key: string }, true>('main'),
   protectSecret: request<string, string>('main'),
   revealSecret: request<string, string | null>('main'),
+
+  // Apple device diagnostics
+  listAppleDeviceIds: request<void, { ok: true; udids: string[] } | AppleDeviceFailure>('main'),
+  listAppleDevices: request<void, { ok: true; devices: AppleDeviceRecord[] } | AppleDeviceFailure>('main'),
+  scanApplePanicLogs: request<
+    string,
+    { ok: true; logs: ApplePanicLogRecord[]; totalReportCount: number } | AppleDeviceFailure
+  >('main'),
+  readApplePanicLog: request<ApplePanicLogRecord, { ok: true; content: string } | AppleLogFailure>('main'),
+  exportApplePanicLog: request<
+    AppleExportRequest,
+    { ok: true; filePath: string } | { ok: true; canceled: true } | AppleLogFailure
+  >('main'),
 } as const;
 
 /** Names of all bridge operations. */

@@ -21,6 +21,11 @@ function handlers(overrides: Partial<BridgeHandlers> = {}): BridgeHandlers {
     removeUserStorageValue: fail,
     protectSecret: fail,
     revealSecret: fail,
+    listAppleDeviceIds: fail,
+    listAppleDevices: fail,
+    scanApplePanicLogs: fail,
+    readApplePanicLog: fail,
+    exportApplePanicLog: fail,
   } as BridgeHandlers;
   return { ...all, ...overrides };
 }
@@ -32,7 +37,8 @@ describe('bridge dispatcher', () => {
     ['openLiveMirror', 'mirror'],
     ['loadUserStorage', 'mirror'],
     ['requestSerialPort', 'mirror'],
-    ['listAppleDevices', 'main'],
+    ['listAppleDevices', 'mirror'],
+    ['exportApplePanicLog', 'mirror'],
     ['onSerialData', 'main'],
     ['__proto__', 'main'],
   ] as const)('refuses request %s from the %s window', async (op, role) => {

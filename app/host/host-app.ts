@@ -17,6 +17,9 @@ import {
   type BridgeOperationKind,
   type SerialPortFilter,
 } from '../common/bridge-contract';
+import { TempLogRoot } from './apple/logs';
+import { createAppleDeviceService } from './apple/service';
+import { toolCandidates } from './apple/tools';
 import { createBridgeDispatcher, type BridgeHandlers } from './bridge-host';
 import { isHostProcess } from './host-process';
 import { createLiveMirrorHost } from './live-mirror';
@@ -236,6 +239,16 @@ export async function startHost(
     const picker = createSerialPortPicker(platform, getMainWindow);
     cleanups.push(() => picker.closeSerialPickerWindow());
     const mirror = createLiveMirrorHost(platform, `${server.origin}/mirror.html`, getMainWindow);
+    // Pulled panic logs live in a folder of this run only, removed on quit.
+    const appleLogRoot = new TempLogRoot();
+    cleanups.push(() => appleLogRoot.remove());
+    const apple = createAppleDeviceService({
+      candidates: (tool) =>
+        toolCandidates(tool, { resourceDir: settings.resourcesDir, moduleDir: import.meta.dirname }),
+      root: appleLogRoot,
+      showSaveDialog: (options) =>
+        platform.showSaveDialog({ ...options, parent: getMainWindow() ?? undefined }),
+    });
 
     const handlers: BridgeHandlers = {
       openLiveMirror: () => mirror.open(),
@@ -293,6 +306,7 @@ export async function startHost(
       },
       protectSecret: (text) => secrets.protect(text),
       revealSecret: (blob) => secrets.reveal(blob),
+      ...apple.handlers,
     };
     platform.onBridgeCall(createBridgeDispatcher(handlers, log));
 

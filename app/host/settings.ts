@@ -22,6 +22,11 @@ export interface HostSettings {
   cloudTimeoutMs: number | null;
   /** The built pages folder the page server serves. */
   uiDir: string;
+  /**
+   * The resource folder of a packaged build, searched first for `tools/libimobiledevice/…` (the demo
+   * points it at the virtual iPhone's tools); undefined searches the host's own folder, then PATH.
+   */
+  resourcesDir: string | undefined;
 }
 
 /** The per-user application data folder of this platform. */
@@ -79,6 +84,7 @@ export function readHostSettings(
     'automation-port',
     'cloud-timeout-ms',
     'ui-dir',
+    'resources-dir',
   ];
   for (const name of flags.keys()) if (!known.includes(name)) throw new Error(`unknown option --${name}`);
 
@@ -95,5 +101,8 @@ export function readHostSettings(
     automationPort: parsePort(last('automation-port') ?? env.HALVIK_AUTOMATION_PORT, 'automation port'),
     cloudTimeoutMs: parseTimeout(last('cloud-timeout-ms') ?? env.HALVIK_CLOUD_TIMEOUT_MS),
     uiDir: resolve(last('ui-dir') ?? defaultUiDir),
+    resourcesDir: ((dir) => (dir ? resolve(dir) : undefined))(
+      last('resources-dir') ?? (env.HALVIK_RESOURCES_DIR || undefined),
+    ),
   };
 }
