@@ -24,6 +24,8 @@ const PURE_FEATURE_MODULES = [
   'app/analysis/workflow-overlay.ts',
   'app/diode/layout.ts',
   'app/diode/comparator-rules.ts',
+  'app/apple/panic-hints.ts',
+  'app/apple/panic-period.ts',
 ];
 
 // The page is layered: shell -> features -> link, cloud -> ui -> common. A folder imports only from
