@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { token } from './chromium-token';
-import { buildMessageBoxHtml, buildSaveDialogHtml, messageBoxSize } from './dialog-pages';
+import { buildMessageBoxHtml, buildSaveDialogHtml, messageBoxSize, zenityFilterArgs } from './dialog-pages';
 import type { DesktopPlatform, HostWindow, MessageBoxOptions, SaveDialogOptions } from './types';
 
 /** The dialogs' windows are opened as any other window of the platform. */
@@ -78,7 +78,7 @@ export async function runSaveDialog(
       : join(homedir(), 'Downloads', options.defaultPath)
     : join(homedir(), 'Downloads');
   if (!headless && process.platform === 'linux') {
-    const chosen = await zenitySave(title, proposed);
+    const chosen = await zenitySave(title, proposed, zenityFilterArgs(options.filters));
     if (chosen !== undefined) return chosen;
   }
   const reportName = `__halvik_save_${token()}`;
@@ -94,9 +94,9 @@ export async function runSaveDialog(
     opener
       .openWindow({
         id: `save-dialog-${token()}`,
-        html: buildSaveDialogHtml(title, proposed, reportName),
+        html: buildSaveDialogHtml(title, proposed, reportName, options.filters),
         width: 480,
-        height: 210,
+        height: options.filters?.length ? 240 : 210,
         fixedSize: true,
         parent: options.parent,
         report: {
@@ -128,11 +128,22 @@ export async function runSaveDialog(
 }
 
 /** The desktop's own save dialog where zenity is installed; undefined when it is not available. */
-function zenitySave(title: string, proposed: string): Promise<string | null | undefined> {
+function zenitySave(
+  title: string,
+  proposed: string,
+  filterArgs: string[],
+): Promise<string | null | undefined> {
   return new Promise((done) => {
     execFile(
       'zenity',
-      ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${proposed}`],
+      [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        `--title=${title}`,
+        `--filename=${proposed}`,
+        ...filterArgs,
+      ],
       { timeout: 10 * 60 * 1000 },
       (error, stdout) => {
         if (!error) return done(stdout.trim() || null);

@@ -56,14 +56,41 @@ export function buildMessageBoxHtml(options: MessageBoxOptions, reportName: stri
 </body></html>`;
 }
 
+/** A save dialog's file types. */
+export interface SaveFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** The file types as one line, e.g. "Apple 诊断日志 (*.ips, *.panic)"; empty without filters. */
+export function describeSaveFilters(filters: readonly SaveFilter[] | undefined): string {
+  return (filters ?? []).map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`).join(', ')})`).join('；');
+}
+
+/** zenity's `--file-filter` arguments: one per file type, then every file. */
+export function zenityFilterArgs(filters: readonly SaveFilter[] | undefined): string[] {
+  if (!filters || filters.length === 0) return [];
+  return [
+    ...filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`),
+    '--file-filter=所有文件 | *',
+  ];
+}
+
 /** The fallback save dialog page: a path field; reports JSON {path} or {path: null}. */
-export function buildSaveDialogHtml(title: string, defaultPath: string, reportName: string): string {
+export function buildSaveDialogHtml(
+  title: string,
+  defaultPath: string,
+  reportName: string,
+  filters?: readonly SaveFilter[],
+): string {
+  const types = describeSaveFilters(filters);
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8" /><title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body>
   <h1>${escapeHtml(title)}</h1>
   <p class="detail">保存到：</p>
   <input id="path" value="${escapeHtml(defaultPath)}" autofocus />
+  ${types ? `<p class="detail" id="types">文件类型：${escapeHtml(types)}</p>` : ''}
   <div class="buttons">
     <button type="button" id="cancel">取消</button>
     <button type="button" id="save" class="default">保存</button>
