@@ -2,13 +2,10 @@
 // instrument's longest analysis upload (65,535 points), and rendering a full answer as its cards.
 // The answer is the stand-in cloud's real comparison of a recorded boot curve, so every card and
 // list is filled as a technician sees it. Prints figures against the targets; asserts nothing.
-import { resolve } from 'node:path';
-import { createServer } from 'vite';
-import puppeteer from 'puppeteer-core';
+import { openHeadlessBenchPage } from './headless-page.ts';
 import { startCloudServer } from '../sim/cloud/server.ts';
 import { recordBoardCurrent } from '../sim/instrument/waveform.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const TARGET = { sendMs: 50, renderMs: 10 };
 const COUNT = 0xffff;
 const PERIOD_MS = 10;
@@ -50,15 +47,6 @@ type BenchWindow = {
     render(result: unknown, runs: number): RenderTimes;
   };
 };
-
-const BROWSER_ARGS = [
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  '--no-first-run',
-  '--no-default-browser-check',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
 
 const mark = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -116,25 +104,8 @@ function describeAnswer(data: Record<string, unknown>): string {
 export async function runAnalysisPageBenchmark(): Promise<void> {
   const values = recordBoardCurrent('normal', COUNT, PERIOD_MS, SEED);
   const answer = await analysisAnswer(values);
-  const server = await createServer({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await puppeteer.launch({
-    executablePath: process.env.HALVIK_BROWSER ?? '/usr/bin/chromium',
-    headless: true,
-    args: BROWSER_ARGS,
-    defaultViewport: { width: 1440, height: 920, deviceScaleFactor: 1 },
-  });
+  const { page, close } = await openHeadlessBenchPage('analysis-page');
   try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/bench/page/analysis-page.html`, { waitUntil: 'load' });
-    await page.waitForFunction(() => (window as unknown as BenchWindow).__bench?.ready === true);
     const loaded = await page.evaluate(
       (v, p) => (window as unknown as BenchWindow).__bench.loadCapture(v, p),
       values,
@@ -179,8 +150,7 @@ export async function runAnalysisPageBenchmark(): Promise<void> {
         `(${mark(render.again.p95 < TARGET.renderMs)})`,
     );
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }
 

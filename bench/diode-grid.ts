@@ -2,11 +2,8 @@
 // every pad: the redraw after a record key press, the redraw of a compared chip (colours and
 // deviations) when the position moves, and the first draw when the chip is chosen. Prints figures
 // against the target; asserts nothing.
-import { resolve } from 'node:path';
-import { createServer } from 'vite';
-import puppeteer from 'puppeteer-core';
+import { openHeadlessBenchPage } from './headless-page.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const TARGET_MS = 4;
 const DRAWS = 300;
 
@@ -26,39 +23,13 @@ type BenchWindow = {
   };
 };
 
-const BROWSER_ARGS = [
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  '--no-first-run',
-  '--no-default-browser-check',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
-
 const mark = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const draws = (t: DrawTimes) => `mean ${ms(t.mean)}, p95 ${ms(t.p95)}, max ${ms(t.max)}`;
 
 export async function runDiodeGridBenchmark(): Promise<void> {
-  const server = await createServer({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await puppeteer.launch({
-    executablePath: process.env.HALVIK_BROWSER ?? '/usr/bin/chromium',
-    headless: true,
-    args: BROWSER_ARGS,
-    defaultViewport: { width: 1440, height: 920, deviceScaleFactor: 1 },
-  });
+  const { page, close } = await openHeadlessBenchPage('diode-grid');
   try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/bench/page/diode-grid.html`, { waitUntil: 'load' });
-    await page.waitForFunction(() => (window as unknown as BenchWindow).__bench?.ready === true);
     const bench = (name: 'recording' | 'compared', layout: boolean, n: number) =>
       page.evaluate((a) => (window as unknown as BenchWindow).__bench[a.name](a.n, a.layout), {
         name,
@@ -87,8 +58,7 @@ export async function runDiodeGridBenchmark(): Promise<void> {
     const first = await page.evaluate((n) => (window as unknown as BenchWindow).__bench.firstDraw(n), 30);
     console.log(`first draw when the chip is chosen, colours and deviations, laid out: ${draws(first)}`);
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }
 

@@ -1,11 +1,8 @@
 // The "电流回放" viewer in headless Chromium on a 65,535-point waveform: the redraw of the whole curve
 // (automatic view and zoomed), a wheel turn with its redraw, and playback's frame rate from the start
 // and from the middle of the curve. Prints figures against the targets; asserts nothing.
-import { resolve } from 'node:path';
-import { createServer } from 'vite';
-import puppeteer from 'puppeteer-core';
+import { openHeadlessBenchPage } from './headless-page.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const TARGET = { redrawMs: 8, fps: 55 };
 const DRAWS = 200;
 const PLAY_SECONDS = 5;
@@ -36,15 +33,6 @@ type BenchWindow = {
   };
 };
 
-const BROWSER_ARGS = [
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  '--no-first-run',
-  '--no-default-browser-check',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
-
 const mark = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const draws = (t: DrawTimes) => `mean ${ms(t.mean)}, p95 ${ms(t.p95)}, max ${ms(t.max)}`;
@@ -60,25 +48,8 @@ function describePlayback(label: string, p: Playback): string {
 }
 
 export async function runReplayViewerBenchmark(): Promise<void> {
-  const server = await createServer({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await puppeteer.launch({
-    executablePath: process.env.HALVIK_BROWSER ?? '/usr/bin/chromium',
-    headless: true,
-    args: BROWSER_ARGS,
-    defaultViewport: { width: 1440, height: 920, deviceScaleFactor: 1 },
-  });
+  const { page, close } = await openHeadlessBenchPage('replay-viewer');
   try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/bench/page/replay-viewer.html`, { waitUntil: 'load' });
-    await page.waitForFunction(() => (window as unknown as BenchWindow).__bench?.ready === true);
     const box = await page.evaluate(() => (window as unknown as BenchWindow).__bench.box());
     console.log(
       `\nReplay viewer: 65,535 points, surface ${box.width}×${box.height} (${box.pixels.join('×')} pixels), ` +
@@ -115,8 +86,7 @@ export async function runReplayViewerBenchmark(): Promise<void> {
     );
     console.log(describePlayback('playback from point 40,000', fromMiddle));
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }
 

@@ -4,7 +4,7 @@
  */
 import type { Painter } from './refresh';
 
-export interface PanelSpec {
+export interface PanelEntry {
   /** the panel element's id, as in `data-panel` of its navigation button */
   id: string;
   /** shown as the page title while the panel is shown */
@@ -26,7 +26,7 @@ export interface StartupEntry {
 
 export interface Feature {
   name: string;
-  panels?: PanelSpec[];
+  panels?: PanelEntry[];
   /** painters for the refresh seam, with their order */
   painters?: Array<{ order: number; paint: Painter }>;
   /**

@@ -4,9 +4,9 @@
  */
 import { state, type PanelId } from '../common/state';
 import { el, setTextIfPresent } from './elements';
-import type { PanelSpec } from './feature';
+import type { PanelEntry } from './feature';
 
-const panels: PanelSpec[] = [];
+const panels: PanelEntry[] = [];
 
 /**
  * Extra work when a panel is shown, and work when any switch happens (to stop what the panel left
@@ -16,11 +16,11 @@ export const panelShownWork: Record<PanelId, Array<() => void>> = {};
 export const panelSwitchWork: Array<(panelId: PanelId) => void> = [];
 
 /** Adds panels (once each, by id) and keeps the list in navigation order. */
-export function registerPanels(specs: readonly PanelSpec[]): void {
-  for (const spec of specs) {
-    if (panels.some((p) => p.id === spec.id)) continue;
-    panels.push(spec);
-    panelShownWork[spec.id] = spec.shown ? [spec.shown] : [];
+export function registerPanels(entries: readonly PanelEntry[]): void {
+  for (const entry of entries) {
+    if (panels.some((p) => p.id === entry.id)) continue;
+    panels.push(entry);
+    panelShownWork[entry.id] = entry.shown ? [entry.shown] : [];
   }
   panels.sort((a, b) => a.order - b.order);
 }

@@ -5,7 +5,15 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { clickElement, startHarness, textOf, waitForText, type Harness } from './harness';
+import {
+  chooseByLabel,
+  clickElement,
+  startHarness,
+  textOf,
+  typeValue,
+  waitForText,
+  type Harness,
+} from './harness';
 
 const SHOTS = process.env.HALVIK_DOCS_SHOTS ?? '';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -26,29 +34,6 @@ async function shown(page: Page, selector: string, wanted = true): Promise<void>
     selector,
     wanted,
   );
-}
-
-async function chooseByLabel(page: Page, selector: string, label: string): Promise<void> {
-  await page.waitForFunction(
-    (sel, text) => Array.from(document.querySelectorAll(`${sel} option`)).some((o) => o.textContent === text),
-    { timeout: 15000 },
-    selector,
-    label,
-  );
-  await page.$eval(
-    selector,
-    (e, text) => {
-      const select = e as HTMLSelectElement;
-      const option = Array.from(select.options).find((o) => o.textContent === text);
-      select.value = option?.value ?? '';
-      select.dispatchEvent(new Event('change'));
-    },
-    label,
-  );
-}
-
-async function typeValue(page: Page, selector: string, value: string): Promise<void> {
-  await page.$eval(selector, (e, v) => void ((e as HTMLInputElement).value = v), value);
 }
 
 describe('diagnosing a shorted board', () => {

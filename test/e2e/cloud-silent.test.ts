@@ -2,16 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { clickElement, startHarness, textOf, waitForText, type Harness } from './harness';
+import { clickElement, startHarness, textOf, typeValue, waitForText, type Harness } from './harness';
 
 const READY_TOAST = '页面已就绪，连接设备后会自动接收主页面实时电流。';
 const FALLBACK_TOAST = '服务器未连接，已回退到本地演示数据。';
 // short enough to watch the time-outs run out, long enough for the page to be ready well before them
 const CLOUD_TIMEOUT_MS = 5000;
-
-async function typeValue(page: Page, selector: string, value: string): Promise<void> {
-  await page.$eval(selector, (e, v) => void ((e as unknown as { value: string }).value = v), value);
-}
 
 /** Seconds shown at the right end of the range text under the chart. */
 function rangeEnd(text: string): number {

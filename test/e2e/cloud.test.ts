@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
-import { clickElement, startHarness, textOf, waitForText, type Harness } from './harness';
+import { clickElement, startHarness, textOf, typeValue, waitForText, type Harness } from './harness';
 
 const READY_TOAST = '页面已就绪，连接设备后会自动接收主页面实时电流。';
 const FALLBACK_TOAST = '服务器未连接，已回退到本地演示数据。';
@@ -22,10 +22,6 @@ function startProgram(apiBaseUrl: string, profileDir: string, collect: string[])
 
 async function isHidden(page: Page, selector: string): Promise<boolean> {
   return page.$eval(selector, (e) => (e as unknown as { hidden: boolean }).hidden);
-}
-
-async function typeValue(page: Page, selector: string, value: string): Promise<void> {
-  await page.$eval(selector, (e, v) => void ((e as unknown as { value: string }).value = v), value);
 }
 
 function storedValues(profileDir: string): Record<string, string> {

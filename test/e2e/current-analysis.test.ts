@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { clickElement, startHarness, textOf, waitForText, type Harness } from './harness';
+import { chooseByLabel, clickElement, startHarness, textOf, waitForText, type Harness } from './harness';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -15,30 +15,6 @@ async function waitShown(page: Page, selector: string, shown = true, timeoutMs =
     await sleep(50);
   }
   throw new Error(`${selector} never became ${shown ? 'visible' : 'hidden'}`);
-}
-
-/** Chooses the entry with this label in a select, as the technician would, and lets the form react. */
-async function chooseByLabel(page: Page, selector: string, label: string): Promise<void> {
-  await page.waitForFunction(
-    (sel, text) => Array.from(document.querySelectorAll(`${sel} option`)).some((o) => o.textContent === text),
-    {},
-    selector,
-    label,
-  );
-  await page.$eval(
-    selector,
-    (e, text) => {
-      const select = e as unknown as {
-        options: ArrayLike<{ textContent: string | null; value: string }>;
-        value: string;
-        dispatchEvent(event: Event): boolean;
-      };
-      const option = Array.from(select.options).find((o) => o.textContent === text);
-      select.value = option?.value ?? '';
-      select.dispatchEvent(new Event('change'));
-    },
-    label,
-  );
 }
 
 describe('current analysis against the stand-in cloud', () => {

@@ -1,37 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { clickElement, startHarness, textOf, waitForText, type Harness } from './harness';
+import {
+  chooseByLabel,
+  clickElement,
+  startHarness,
+  textOf,
+  typeValue,
+  waitForText,
+  type Harness,
+} from './harness';
 
 async function isHidden(page: Page, selector: string): Promise<boolean> {
   return page.$eval(selector, (e) => (e as unknown as { hidden: boolean }).hidden);
-}
-
-async function typeValue(page: Page, selector: string, value: string): Promise<void> {
-  await page.$eval(selector, (e, v) => void ((e as unknown as { value: string }).value = v), value);
-}
-
-/** Picks an entry of a select by its visible label and lets the page hear the change. */
-async function chooseByLabel(page: Page, selector: string, label: string): Promise<void> {
-  await page.waitForFunction(
-    (s, l) => Array.from(document.querySelectorAll(`${s} option`)).some((o) => o.textContent === l),
-    { timeout: 10000 },
-    selector,
-    label,
-  );
-  await page.$eval(
-    selector,
-    (e, l) => {
-      const node = e as unknown as {
-        options: ArrayLike<{ textContent: string | null; value: string }>;
-        value: string;
-        dispatchEvent(event: Event): boolean;
-      };
-      const option = Array.from(node.options).find((o) => o.textContent === l);
-      node.value = option?.value ?? '';
-      node.dispatchEvent(new Event('change'));
-    },
-    label,
-  );
 }
 
 describe('the curve libraries in the whole program', () => {

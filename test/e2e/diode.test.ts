@@ -8,7 +8,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { SEEDED_DIODE_CHIPS, seededDiodeValues } from '../../sim/cloud/seed/diode';
-import { clickElement, startHarness, textOf, waitForText, type Harness } from './harness';
+import {
+  chooseByLabel,
+  clickElement,
+  startHarness,
+  textOf,
+  typeValue,
+  waitForText,
+  type Harness,
+} from './harness';
 
 const SHOTS = process.env.HALVIK_DOCS_SHOTS ?? '';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -28,29 +36,6 @@ async function shown(page: Page, selector: string): Promise<void> {
     { timeout: 15000 },
     selector,
   );
-}
-
-async function chooseByLabel(page: Page, selector: string, label: string): Promise<void> {
-  await page.waitForFunction(
-    (sel, text) => Array.from(document.querySelectorAll(`${sel} option`)).some((o) => o.textContent === text),
-    { timeout: 15000 },
-    selector,
-    label,
-  );
-  await page.$eval(
-    selector,
-    (e, text) => {
-      const select = e as HTMLSelectElement;
-      const option = Array.from(select.options).find((o) => o.textContent === text);
-      select.value = option?.value ?? '';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    },
-    label,
-  );
-}
-
-async function typeValue(page: Page, selector: string, value: string): Promise<void> {
-  await page.$eval(selector, (e, v) => void ((e as HTMLInputElement).value = v), value);
 }
 
 /** Every pad of the grid: name, colour class and the deviation it shows. */

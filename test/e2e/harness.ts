@@ -306,3 +306,32 @@ export async function waitForText(page: Page, selector: string, text: string | R
 export async function clickElement(page: Page, selector: string): Promise<void> {
   await page.$eval(selector, (e) => (e as unknown as { click(): void }).click());
 }
+
+/** Chooses the entry with this label in a select, as the technician would, and lets the form react. */
+export async function chooseByLabel(page: Page, selector: string, label: string): Promise<void> {
+  await page.waitForFunction(
+    (sel, text) => Array.from(document.querySelectorAll(`${sel} option`)).some((o) => o.textContent === text),
+    { timeout: 15000 },
+    selector,
+    label,
+  );
+  await page.$eval(
+    selector,
+    (e, text) => {
+      const select = e as unknown as {
+        options: ArrayLike<{ textContent: string | null; value: string }>;
+        value: string;
+        dispatchEvent(event: Event): boolean;
+      };
+      const option = Array.from(select.options).find((o) => o.textContent === text);
+      select.value = option?.value ?? '';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    label,
+  );
+}
+
+/** Sets a field's value the way a paste would, without events (the forms read the field when asked). */
+export async function typeValue(page: Page, selector: string, value: string): Promise<void> {
+  await page.$eval(selector, (e, v) => void ((e as unknown as { value: string }).value = v), value);
+}
