@@ -92,9 +92,23 @@ describe('cloud, sign-in and home page in the whole program', () => {
 
   it('registers, shows the account name, and keeps the token at rest only in protected form', async () => {
     const page = h!.mainPage;
-    const answer = page.waitForResponse(
-      (r) => r.url().endsWith('/api/auth/register') && r.request().method() === 'POST',
-    );
+    // the reply is held at the response stage and read there: reading it from the network log after
+    // the page has streamed the body fails now and then ("No data found for resource")
+    const cdp = await page.createCDPSession();
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*/api/auth/register', requestStage: 'Response' }],
+    });
+    const answer = new Promise<string>((resolve, reject) => {
+      cdp.on('Fetch.requestPaused', (event) => {
+        void (async () => {
+          if (event.request.method === 'POST') {
+            const reply = await cdp.send('Fetch.getResponseBody', { requestId: event.requestId });
+            resolve(reply.base64Encoded ? Buffer.from(reply.body, 'base64').toString('utf8') : reply.body);
+          }
+          await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+        })().catch(reject);
+      });
+    });
     await clickElement(page, '#btnAccount');
     expect(await isHidden(page, '#loginModal')).toBe(false);
     await clickElement(page, '#btnOpenRegister');
@@ -102,7 +116,9 @@ describe('cloud, sign-in and home page in the whole program', () => {
     await typeValue(page, '#registerPhoneInput', '13712345678');
     await typeValue(page, '#registerPasswordInput', 'bench-pass-1');
     await clickElement(page, '#btnRegisterSubmit');
-    token = ((await (await answer).json()) as { data: { token: string } }).data.token;
+    token = (JSON.parse(await answer) as { data: { token: string } }).data.token;
+    await cdp.send('Fetch.disable');
+    await cdp.detach();
     expect(token).toBeTruthy();
     await waitForText(page, '#accountNameText', '整机测试');
     await waitForText(page, '#toast', '注册并登录成功');
