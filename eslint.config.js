@@ -26,6 +26,7 @@ const PURE_FEATURE_MODULES = [
   'app/diode/comparator-rules.ts',
   'app/apple/panic-hints.ts',
   'app/apple/panic-period.ts',
+  'app/apple/device-info.ts',
 ];
 
 // The page is layered: shell -> features -> link, cloud -> ui -> common. A folder imports only from

@@ -2,7 +2,8 @@
 // channels on pseudo-terminals) and the stand-in cloud service. Installs nothing: it only builds the pages
 // when they are missing or older than their sources, and says what is missing otherwise.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -62,6 +63,22 @@ function startHost(env) {
   return child;
 }
 
+const IPHONE_HELP = `The virtual iPhone: "iphone unplug" / "iphone plug", "iphone slow <ms>", "iphone stale" (pairing refused), "iphone ok"`;
+
+/** Switches of the virtual iPhone, written to the state file its tools read on every run. */
+const iphoneControl = {};
+function controlVirtualIphone(home, command) {
+  const [verb, value] = command.split(/\s+/);
+  if (verb === 'unplug') iphoneControl.lost = true;
+  else if (verb === 'plug') iphoneControl.lost = false;
+  else if (verb === 'slow') iphoneControl.delayMs = Number(value) || 0;
+  else if (verb === 'stale') iphoneControl.stalePairing = true;
+  else if (verb === 'ok') for (const key of Object.keys(iphoneControl)) delete iphoneControl[key];
+  else return IPHONE_HELP;
+  writeFileSync(join(home, 'state.json'), JSON.stringify(iphoneControl));
+  return `virtual iPhone: ${JSON.stringify(iphoneControl)}`;
+}
+
 ensurePagesBuilt();
 
 if (!demo) {
@@ -78,6 +95,7 @@ if (!demo) {
   const { runCommand, COMMAND_HELP } = await tsImport('../sim/instrument/commands.ts', import.meta.url);
   const { startCloudServer } = await tsImport('../sim/cloud/server.ts', import.meta.url);
   const { defaultProfileDir } = await tsImport('../app/host/settings.ts', import.meta.url);
+  const { installVirtualIphone } = await tsImport('../sim/apple/install.ts', import.meta.url);
 
   const started = [];
   let stopping = false;
@@ -94,9 +112,15 @@ if (!demo) {
     const cloud = await startCloudServer({});
     started.push({ stop: () => cloud.close() });
 
+    // the virtual iPhone's tools stand first in the host's search, as tools shipped beside the program would
+    const resources = mkdtempSync(join(tmpdir(), 'halvik-demo-resources-'));
+    started.push({ stop: async () => rmSync(resources, { recursive: true, force: true }) });
+    const iphone = installVirtualIphone(resources);
+
     const ports = `${normal.programPath}@0483:5740,${rescue.programPath}@1A86:55D3`;
     const env = {
       ...process.env,
+      ...iphone,
       HALVIK_SERIAL_PORTS: [process.env.HALVIK_SERIAL_PORTS, ports].filter(Boolean).join(','),
       HALVIK_API_BASE_URL: cloud.url,
       HALVIK_PROFILE_DIR: process.env.HALVIK_PROFILE_DIR || `${defaultProfileDir()}-demo`,
@@ -107,8 +131,10 @@ if (!demo) {
       `Stand-in cloud: ${cloud.url} (demo account: demo / demo123 unless HALVIK_CLOUD_DEMO_PASSWORD is set)`,
     );
     console.log(`Profile: ${env.HALVIK_PROFILE_DIR}`);
+    console.log(`Virtual iPhone: ${iphone.VIRTUAL_IPHONE_HOME} (one trusted, one waiting for trust)`);
     console.log('Drive the instrument by typing its commands here (prefix "r " for the rescue channel):');
     console.log(COMMAND_HELP);
+    console.log(IPHONE_HELP);
 
     const host = startHost(env);
     const finish = async (code) => {
@@ -126,6 +152,10 @@ if (!demo) {
 
     const input = createInterface({ input: process.stdin, terminal: false });
     input.on('line', (line) => {
+      if (/^iphone\b/.test(line)) {
+        console.log(controlVirtualIphone(iphone.VIRTUAL_IPHONE_HOME, line.slice(6).trim()));
+        return;
+      }
       const toRescue = /^r\s+/.test(line);
       const target = toRescue ? rescue : normal;
       const text = toRescue ? line.replace(/^r\s+/, '') : line;

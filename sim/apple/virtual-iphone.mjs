@@ -256,6 +256,9 @@ function panicFull({ date, incident, panicString, process = 'thermalmonitord' })
     kernel:
       'Darwin Kernel Version 23.4.0: Fri Mar  8 23:31:21 PST 2024; root:xnu-10063.102.14~67/RELEASE_ARM64_T8101',
     incident,
+    // the identifiers a shop hides before passing the log on
+    serialNumber: 'F17DK2Q3P5W1',
+    ecid: 7998135412531374,
     crashReporterKey: 'c6b05e36b4a8d8b1f8f5e9f1a2b3c4d5e6f70819',
     date: stamp(date, '45'),
     panicString,
