@@ -115,14 +115,15 @@ describe('Apple diagnostics panel', () => {
         '[data-page="panic"] tbody tr:first-child button:nth-child(3)',
       ) as HTMLButtonElement;
     // cancelled: nothing written, nothing said
+    const target = join(bench.folder, 'copy.ips');
     bench.saveAs = null;
     el.toast!.hidden = true;
     exportButton().click();
     await vi.waitFor(() => expect(bench.dialogs).toEqual(['导出 PANIC 日志']));
     await vi.waitFor(() => expect(exportButton().disabled).toBe(false));
     expect(toast()).toBe('');
+    expect(existsSync(target)).toBe(false);
 
-    const target = join(bench.folder, 'copy.ips');
     bench.saveAs = target;
     exportButton().click();
     await vi.waitFor(() => expect(toast()).toBe('PANIC 日志已导出。'));

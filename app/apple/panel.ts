@@ -421,28 +421,30 @@ function logRows() {
         <span>${log.name}</span>
         ${log.hints?.length ? hintList(log.hints.slice(0, 1)) : nothing}
       </td>
-      <td>${formatAppleLogSize(log.size)}</td>
-      <td><span class="badge badge-${badge.tone}">${badge.text}</span></td>
-      <td class="apple-log-actions">
-        <button type="button" class="btn btn-small" @click=${() => void viewApplePanicLog(index)}>
-          浏览
-        </button>
-        <button
-          type="button"
-          class="btn btn-small btn-primary"
-          ?disabled=${busy}
-          @click=${() => void analyzeApplePanicLog(index)}
-        >
-          ${busy ? '后台分析中' : '分析'}
-        </button>
-        <button
-          type="button"
-          class="btn btn-small"
-          ?disabled=${exporting.has(log.id)}
-          @click=${() => void exportApplePanicLog(index)}
-        >
-          导出
-        </button>
+      <td class="apple-nowrap">${formatAppleLogSize(log.size)}</td>
+      <td class="apple-nowrap"><span class="badge badge-${badge.tone}">${badge.text}</span></td>
+      <td class="apple-nowrap">
+        <div class="apple-log-actions">
+          <button type="button" class="btn btn-small" @click=${() => void viewApplePanicLog(index)}>
+            浏览
+          </button>
+          <button
+            type="button"
+            class="btn btn-small btn-primary"
+            ?disabled=${busy}
+            @click=${() => void analyzeApplePanicLog(index)}
+          >
+            ${busy ? '后台分析中' : '分析'}
+          </button>
+          <button
+            type="button"
+            class="btn btn-small"
+            ?disabled=${exporting.has(log.id)}
+            @click=${() => void exportApplePanicLog(index)}
+          >
+            导出
+          </button>
+        </div>
       </td>
     </tr>`;
   });

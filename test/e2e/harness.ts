@@ -35,6 +35,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { installVirtualIphone } from '../../sim/apple/install';
 import { startCloudServer, type CloudServer, type CloudServerOptions } from '../../sim/cloud/server';
 import {
   startVirtualInstrument,
@@ -59,6 +60,8 @@ export interface HarnessOptions {
   env?: Record<string, string>;
   /** More host flags. */
   hostArgs?: string[];
+  /** Put the virtual iPhone's tools in the host's resource folder. */
+  virtualIphone?: boolean;
 }
 
 /** What the host printed when it was ready. */
@@ -173,7 +176,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const profileDir = mkdtempSync(join(tmpdir(), 'halvik-e2e-profile-'));
     stops.push(() => rmSync(profileDir, { recursive: true, force: true }));
     const automationPort = await freePort();
-    const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
+    let iphoneEnv: Record<string, string> = {};
+    if (options.virtualIphone) {
+      const resources = mkdtempSync(join(tmpdir(), 'halvik-e2e-resources-'));
+      stops.push(() => rmSync(resources, { recursive: true, force: true }));
+      iphoneEnv = installVirtualIphone(resources);
+    }
+    const env: NodeJS.ProcessEnv = { ...process.env, ...iphoneEnv, ...options.env };
     delete env.HALVIK_SERIAL_PORTS;
     delete env.HALVIK_PROFILE_DIR;
     env.HALVIK_API_BASE_URL = cloud?.url ?? 'http://127.0.0.1:9';
