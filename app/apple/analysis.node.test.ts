@@ -39,8 +39,15 @@ const historyRows = () =>
     (r.textContent ?? '').replace(/\s+/g, ' ').trim(),
   );
 
+/** Looks the page took at one job, as the stand-in answered them. */
+let jobLooks = 0;
+
 async function signedInWithLogs(timing: { queuedMs: number; runningMs: number }) {
-  cloud = await startCloudServer({ log: () => {}, panicJobTiming: timing });
+  jobLooks = 0;
+  const log = (line: string) => {
+    if (/^GET \/api\/ai\/panic-analysis\/jobs\/pj-/.test(line)) jobLooks++;
+  };
+  cloud = await startCloudServer({ log, panicJobTiming: timing });
   globalThis.__HALVIK_CONFIG__ = { apiBaseUrl: cloud.url };
   const user = await registerUser(cloud);
   state.auth.token = user.token;
@@ -108,8 +115,11 @@ describe('AI panic analysis', () => {
     let settled = false;
     void done.then(() => (settled = true));
     const texts = new Set<string>();
+    // each step: wait (in real time) for the page's next look at the job, then let its 1.8 s pause pass
     for (let i = 0; i < 80 && !settled; i++) {
-      await realPause(25);
+      const looks = jobLooks;
+      for (let waited = 0; jobLooks === looks && !settled && waited < 5000; waited += 10) await realPause(10);
+      await realPause(10);
       texts.add(dialogText().split('\n')[0]);
       await vi.advanceTimersByTimeAsync(1800);
     }
