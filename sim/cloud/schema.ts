@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 
 /** Bumped whenever a table changes; a file database of another version is refused. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export const SCHEMA_SQL = `
 CREATE TABLE users (
@@ -237,6 +237,8 @@ CREATE TABLE forum_posts (
   fault_type TEXT NOT NULL DEFAULT '',
   visibility TEXT NOT NULL DEFAULT 'visible',
   content    TEXT NOT NULL DEFAULT '',
+  capture_json     TEXT,                             -- a current curve attached as evidence, NULL for none
+  analysis_verdict TEXT NOT NULL DEFAULT '',          -- the author's analysis conclusion, up to 200 characters
   created_at TEXT NOT NULL
 );
 
@@ -309,6 +311,7 @@ CREATE TABLE ai_messages (
   session_id INTEGER NOT NULL REFERENCES ai_sessions(id) ON DELETE CASCADE,
   role       TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
   content    TEXT NOT NULL,
+  sources_json TEXT NOT NULL DEFAULT '[]',         -- forum cases an answer drew on: [{postId, title}]
   created_at TEXT NOT NULL
 );
 CREATE INDEX ai_messages_session ON ai_messages(session_id, id);
@@ -401,8 +404,12 @@ CREATE TABLE mall_orders (
   logistics_company TEXT NOT NULL DEFAULT '',
   logistics_no      TEXT NOT NULL DEFAULT '',
   created_at        TEXT NOT NULL,
-  paid_at           TEXT
+  paid_at           TEXT,
+  close_at          TEXT,                          -- an unpaid order closes then, its stock returned
+  closed_at         TEXT,
+  shipped_at        TEXT
 );
+CREATE INDEX mall_orders_user ON mall_orders(user_id, created_at);
 
 CREATE TABLE mall_order_items (
   id              INTEGER PRIMARY KEY,
@@ -422,9 +429,12 @@ CREATE TABLE mall_payments (
   qr_code    TEXT NOT NULL,
   amount_fen INTEGER NOT NULL,
   status     TEXT NOT NULL DEFAULT 'waiting' CHECK (status IN ('waiting', 'paid', 'closed')),
+  token_hash TEXT NOT NULL DEFAULT '',             -- SHA-256 of the pay address's one-time token
+  expires_at TEXT,                                 -- a waiting payment past it is expired
   created_at TEXT NOT NULL,
   paid_at    TEXT
 );
+CREATE INDEX mall_payments_order ON mall_payments(order_id);
 `;
 
 /** The database handle type used across the stand-in. */

@@ -25,14 +25,27 @@ import {
   type Route,
   type RouteContext,
 } from './http.ts';
+import { writeMallPictures } from './mall-pictures.ts';
+import { aiRoutes } from './routes/ai.ts';
 import { authRoutes } from './routes/auth.ts';
 import { bootstrapRoutes } from './routes/bootstrap.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
+import { communityRoutes } from './routes/community.ts';
 import { currentRoutes } from './routes/current.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { diodeRoutes } from './routes/diode.ts';
 import { firmwareRoutes, PC_UPDATE_TARGET, pcInstallerRelPath } from './routes/firmware.ts';
 import { forumRoutes } from './routes/forum.ts';
+import {
+  mallRoutes,
+  PAY_PATH_PREFIX,
+  resolveMallTiming,
+  servePayPage,
+  type MallConfig,
+  type MallTiming,
+} from './routes/mall.ts';
+import { profileRoutes } from './routes/profile.ts';
+import { panicRoutes, startPanicJobs, type PanicJobs, type PanicJobTiming } from './routes/panic.ts';
 import { openDatabase, type CloudDb } from './schema.ts';
 import { DEFAULT_DEMO_PASSWORD, seedDatabase } from './seed.ts';
 import { nowIso } from './time.ts';
@@ -63,6 +76,13 @@ export interface CloudServerOptions {
   hangPaths?: string[];
   /** make the analysis answer without its AI summary, as when the summary service is down */
   aiSummaryFails?: boolean;
+  /**
+   * The mall's clock: an unpaid order closes after `orderCloseMs` (15 min), a pay address works for
+   * `paymentExpireMs` (5 min), a paid order ships after `shipAfterMs` (2 min; null never ships).
+   */
+  mall?: Partial<MallTiming>;
+  /** how long a panic-analysis job stays queued and then runs; 1500 ms and 3000 ms by default */
+  panicJobTiming?: Partial<PanicJobTiming>;
 }
 
 /** A running stand-in cloud. */
@@ -83,14 +103,19 @@ export const DEFAULT_PC_VERSION = '1.3.0';
 
 /** Every endpoint served. */
 export const ROUTES: readonly Route[] = [
+  ...aiRoutes,
   ...authRoutes,
   ...bootstrapRoutes,
   ...catalogueRoutes,
+  ...communityRoutes,
   ...currentRoutes,
   ...deviceRoutes,
   ...diodeRoutes,
   ...firmwareRoutes,
   ...forumRoutes,
+  ...mallRoutes,
+  ...profileRoutes,
+  ...panicRoutes,
 ];
 
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
@@ -159,6 +184,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
   const dbPath = opts.dbPath ?? ':memory:';
   const pcVersion = opts.pcVersion ?? DEFAULT_PC_VERSION;
   const log = opts.log ?? (() => {});
+  const mall = resolveMallTiming(opts.mall);
   const ownFilesDir = opts.filesDir === undefined && dbPath === ':memory:';
   const filesDir = path.resolve(
     opts.filesDir ?? (ownFilesDir ? mkdtempSync(path.join(os.tmpdir(), 'halvik-cloud-')) : `${dbPath}.files`),
@@ -171,6 +197,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
   };
   const prepareDatabase = async (): Promise<CloudDb> => {
     const files = writeGeneratedFiles(filesDir, pcVersion);
+    writeMallPictures(filesDir);
     const { db, created } = openDatabase(dbPath);
     try {
       if (created) {
@@ -190,7 +217,20 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
     removeOwnFiles();
     throw err;
   });
-  const config: CloudConfig = { filesDir, pcVersion, aiSummaryFails: opts.aiSummaryFails ?? false };
+  let panicJobs: PanicJobs;
+  try {
+    panicJobs = startPanicJobs(db, opts.panicJobTiming, log);
+  } catch (err) {
+    db.close();
+    removeOwnFiles();
+    throw err;
+  }
+  const config: CloudConfig & MallConfig = {
+    filesDir,
+    pcVersion,
+    aiSummaryFails: opts.aiSummaryFails ?? false,
+    mall,
+  };
   let hangPaths: readonly string[] = [...(opts.hangPaths ?? [])];
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<number | 'held'> {
@@ -228,6 +268,8 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
       if (method !== 'GET' && method !== 'HEAD') throw new ApiError(405, '不支持的请求方法');
       return serveFile(req, res, filesDir, url.pathname.slice(FILES_URL_PREFIX.length));
     }
+
+    if (url.pathname.startsWith(PAY_PATH_PREFIX)) return servePayPage(db, req, res, url);
 
     const found = matchRoute(ROUTES, method, url.pathname);
     if (found === null) throw new ApiError(404, '接口不存在');
@@ -302,6 +344,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
       });
     });
   } catch (err) {
+    panicJobs.stop();
     db.close();
     removeOwnFiles();
     throw err;
@@ -320,6 +363,7 @@ export async function startCloudServer(opts: CloudServerOptions = {}): Promise<C
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
+          panicJobs.stop();
           db.close();
           removeOwnFiles();
           resolve();

@@ -101,6 +101,35 @@ export function bindDevice(db: CloudDb, session: Session, uid: string, deviceNam
   })();
 }
 
+/** The instruments bound to an account, newest binding first. */
+export function listMyDevices(db: CloudDb, userId: number) {
+  const rows = db
+    .prepare(
+      `SELECT b.device_uid, b.device_name, b.bound_at, r.model
+         FROM device_bindings b JOIN device_registry r ON r.uid = b.device_uid
+        WHERE b.user_id = ? ORDER BY b.bound_at DESC, b.device_uid`,
+    )
+    .all(userId) as { device_uid: string; device_name: string; bound_at: string; model: string }[];
+  return rows.map((r) => ({
+    deviceUid: r.device_uid,
+    deviceName: r.device_name,
+    deviceModel: r.model,
+    boundAt: toDisplayTime(r.bound_at),
+  }));
+}
+
+/** Releases an instrument of the session's account, so another account may bind it. */
+export function unbindDevice(db: CloudDb, session: Session, uid: string) {
+  return db.transaction(() => {
+    const binding = bindingRow(db, uid);
+    if (!binding) throw new ApiError(404, '该设备未绑定任何账号');
+    if (binding.user_id !== session.user.id) throw new ApiError(403, '该设备不属于当前账号，无法解绑');
+    db.prepare('DELETE FROM device_bindings WHERE device_uid = ?').run(uid);
+    const left = db.prepare('SELECT count(*) AS n FROM device_bindings WHERE user_id = ?');
+    return { deviceUid: uid, boundDevices: (left.get(session.user.id) as { n: number }).n };
+  })();
+}
+
 export const deviceRoutes: Route[] = [
   {
     method: 'GET',
@@ -120,6 +149,22 @@ export const deviceRoutes: Route[] = [
       const uid = textField(body, 'deviceUid', '设备 UID', { required: true, max: 64 });
       const deviceName = textField(body, 'deviceName', '设备名称', { max: 64 });
       return bindDevice(ctx.db, session, uid, deviceName);
+    },
+  },
+  {
+    method: 'GET',
+    path: '/api/devices/my',
+    handler(ctx) {
+      return listMyDevices(ctx.db, ctx.requireSession().user.id);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/devices/unbind',
+    async handler(ctx) {
+      const session = ctx.requireSession();
+      const uid = textField(await ctx.body(), 'deviceUid', '设备 UID', { required: true, max: 64 });
+      return unbindDevice(ctx.db, session, uid);
     },
   },
 ];

@@ -1,5 +1,6 @@
 /** The repair forum as the client reads it: posts with their comment trees, and notifications. */
-import type { Route } from '../http.ts';
+import type { PostCapture } from '../community-capture.ts';
+import { ApiError, textField, type Route } from '../http.ts';
 import type { CloudDb } from '../schema.ts';
 import { toDisplayTime } from '../time.ts';
 
@@ -36,6 +37,15 @@ export interface ForumPost {
   favoriteByMe: boolean;
   comments: ForumComment[];
   createdAt: string;
+  /** the post carries a current curve (sent whole only in the post's detail) */
+  hasCapture: boolean;
+  /** the author's analysis conclusion, "" for none */
+  analysisVerdict: string;
+}
+
+/** A post with its evidence curve, as the detail sends it. */
+export interface ForumPostDetail extends ForumPost {
+  capture: PostCapture | null;
 }
 
 interface PostRow {
@@ -49,6 +59,8 @@ interface PostRow {
   fault_type: string;
   visibility: string;
   content: string;
+  has_capture: number;
+  analysis_verdict: string;
   created_at: string;
   author: string;
   author_avatar: string;
@@ -85,24 +97,29 @@ export function avatarOf(avatar: string, username: string): string {
   return avatar.trim() || ([...username][0] ?? 'U').toUpperCase();
 }
 
+/** Whether a post is listed to everybody; any other visibility is seen by its author only. */
+export const isPublicVisibility = (visibility: string) => visibility === 'visible';
+
 /**
  * Posts for a viewer, newest first: every visible post and the viewer's own posts of any visibility
- * (a hidden post is the author's business only).
+ * (a hidden post is the author's business only). `postId` narrows the list to that one post.
  */
-export function listForumPosts(db: CloudDb, viewerId: number | null): ForumPost[] {
+export function listForumPosts(db: CloudDb, viewerId: number | null, postId?: number): ForumPost[] {
   const viewer = viewerId ?? -1;
   const posts = db
     .prepare(
-      `SELECT p.*, u.username AS author, u.avatar AS author_avatar,
+      `SELECT p.id, p.title, p.brand, p.series, p.model, p.cpu_brand, p.cpu_model, p.fault_type,
+              p.visibility, p.content, p.capture_json IS NOT NULL AS has_capture, p.analysis_verdict,
+              p.created_at, u.username AS author, u.avatar AS author_avatar,
               (SELECT count(*) FROM forum_likes l WHERE l.post_id = p.id) AS likes,
               (SELECT count(*) FROM forum_favorites f WHERE f.post_id = p.id) AS favorites,
               EXISTS (SELECT 1 FROM forum_likes l WHERE l.post_id = p.id AND l.user_id = ?) AS liked,
               EXISTS (SELECT 1 FROM forum_favorites f WHERE f.post_id = p.id AND f.user_id = ?) AS faved
          FROM forum_posts p JOIN users u ON u.id = p.author_id
-        WHERE p.visibility = 'visible' OR p.author_id = ?
+        WHERE (p.visibility = 'visible' OR p.author_id = ?) AND (? IS NULL OR p.id = ?)
         ORDER BY p.created_at DESC, p.id DESC`,
     )
-    .all(viewer, viewer, viewer) as PostRow[];
+    .all(viewer, viewer, viewer, postId ?? null, postId ?? null) as PostRow[];
   if (posts.length === 0) return [];
   const comments = db
     .prepare(
@@ -160,7 +177,28 @@ export function listForumPosts(db: CloudDb, viewerId: number | null): ForumPost[
     favoriteByMe: p.faved === 1,
     comments: (topLevel.get(p.id) ?? []).map(strip),
     createdAt: toDisplayTime(p.created_at),
+    hasCapture: p.has_capture === 1,
+    analysisVerdict: p.analysis_verdict,
   }));
+}
+
+/** One post with its curve as `viewerId` may see it, or null when it is missing or hidden from them. */
+export function getForumPost(db: CloudDb, postId: number, viewerId: number | null): ForumPostDetail | null {
+  const [post] = listForumPosts(db, viewerId, postId);
+  if (!post) return null;
+  const row = db.prepare('SELECT capture_json FROM forum_posts WHERE id = ?').get(postId) as {
+    capture_json: string | null;
+  };
+  return {
+    ...post,
+    capture: row.capture_json === null ? null : (JSON.parse(row.capture_json) as PostCapture),
+  };
+}
+
+/** A numeric id from a path parameter; 400 for anything but a positive whole number. */
+export function idParam(text: string, label: string): number {
+  if (!/^\d{1,15}$/.test(text) || Number(text) <= 0) throw new ApiError(400, `${label}格式错误`);
+  return Number(text);
 }
 
 const NOTIFICATION_TITLES: Record<string, string> = {
@@ -194,12 +232,85 @@ export function listNotifications(db: CloudDb, userId: number) {
   }));
 }
 
+/** The notification kinds and the words of their detail line. */
+export type NotificationType = 'like' | 'favorite' | 'comment';
+const NOTIFICATION_TYPES = new Set<string>(['like', 'favorite', 'comment']);
+
+/**
+ * Tells `userId` that `actorId` acted on a post. Nobody is told of their own action, and a like or
+ * favourite already told (read or not) is not told twice, so toggling cannot flood the box.
+ */
+export function notify(
+  db: CloudDb,
+  userId: number,
+  actorId: number,
+  type: NotificationType,
+  postId: number,
+  detail: string,
+  at: string,
+): void {
+  if (userId === actorId) return;
+  if (type !== 'comment') {
+    const told = db
+      .prepare(
+        'SELECT 1 FROM forum_notifications WHERE user_id = ? AND actor_id = ? AND type = ? AND post_id = ?',
+      )
+      .get(userId, actorId, type, postId);
+    if (told) return;
+  }
+  db.prepare(
+    `INSERT INTO forum_notifications (user_id, type, actor_id, post_id, detail, is_read, created_at)
+     VALUES (?, ?, ?, ?, ?, 0, ?)`,
+  ).run(userId, type, actorId, postId, detail, at);
+}
+
+/** Marks a user's notifications of one type (or "all") read; returns how many changed. */
+export function markNotificationsRead(db: CloudDb, userId: number, type: string): number {
+  const result =
+    type === 'all'
+      ? db.prepare('UPDATE forum_notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(userId)
+      : db
+          .prepare(
+            'UPDATE forum_notifications SET is_read = 1 WHERE user_id = ? AND type = ? AND is_read = 0',
+          )
+          .run(userId, type);
+  return result.changes;
+}
+
 export const forumRoutes: Route[] = [
   {
     method: 'GET',
     path: '/api/forum/notifications',
     handler(ctx) {
       return listNotifications(ctx.db, ctx.requireSession().user.id);
+    },
+  },
+  {
+    method: 'PATCH',
+    path: '/api/forum/notifications/read',
+    async handler(ctx) {
+      const { user } = ctx.requireSession();
+      const body = await ctx.body();
+      const username = textField(body, 'username', '用户名', { max: 64 });
+      // the token decides whose box this is; a name of another account is a client mix-up, not a wish
+      if (username !== '' && username.toLowerCase() !== user.username.toLowerCase())
+        throw new ApiError(403, '只能标记自己的通知');
+      const type = textField(body, 'type', '通知类型', { max: 16 }) || 'all';
+      if (type !== 'all' && !NOTIFICATION_TYPES.has(type)) throw new ApiError(400, '通知类型无效');
+      return { type, updated: markNotificationsRead(ctx.db, user.id, type) };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/api/forum/posts/:postId',
+    handler(ctx) {
+      const post = getForumPost(
+        ctx.db,
+        idParam(ctx.params.postId, '帖子编号'),
+        ctx.session()?.user.id ?? null,
+      );
+      if (!post) throw new ApiError(404, '帖子不存在');
+      return post;
     },
   },
 ];

@@ -1,4 +1,5 @@
 /** The AI assistant: one conversation and one panic-log analysis of the demo account. */
+import { DEMO_CASES } from '../../../app/common/demo-cases.ts';
 import { grantPoints } from '../accounts.ts';
 import type { CloudDb } from '../schema.ts';
 import { DEMO_USERNAME } from './accounts.ts';
@@ -18,9 +19,13 @@ export function seedAi(db: CloudDb, users: Record<string, number>): void {
     content: 'iPhone 13 Pro 开机电流停在 80mA 不动，可能是什么问题？',
     created_at: at(45),
   });
+  // the answer drew on the first demonstration case (the forum is seeded before this)
+  const { title } = DEMO_CASES[0].post;
+  const source = db.prepare('SELECT id FROM forum_posts WHERE title = ?').get(title) as { id: number };
   insert(db, 'ai_messages', {
     session_id: s,
     role: 'assistant',
+    sources_json: [{ postId: source.id, title }],
     content:
       '## 可能原因\n- CPU 供电电感损坏\n- PP1V8 供电异常\n\n建议先测量 **PP1V8** 与 CPU 核心供电是否正常。',
     created_at: at(45),

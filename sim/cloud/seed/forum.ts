@@ -1,9 +1,11 @@
 /**
- * The forum: the demonstration cases as posts (one hidden), comments with replies, likes, favorites and
- * the demo account's notifications.
+ * The forum: the demonstration cases as posts (one hidden), comments with replies, likes, favorites,
+ * the demo account's notifications, and the short-circuit case's measured curve with its verdict.
  */
 import { DEMO_CASES, type DemoCasePost } from '../../../app/common/demo-cases.ts';
+import { parseCapture } from '../community-capture.ts';
 import type { CloudDb } from '../schema.ts';
+import { buildShortCurve } from '../waveforms.ts';
 import { DEMO_USERNAME } from './accounts.ts';
 import { at, insert } from './rows.ts';
 
@@ -24,6 +26,18 @@ export function seedForum(db: CloudDb, users: Record<string, number>): void {
     });
   // one case posted every second day from day 40, in the cases' order
   const [p1, p2, p3] = DEMO_CASES.map((c, i) => post(c.post, 40 + 2 * i));
+
+  // the short-circuit case shows its evidence: the 1.2 A plateau from power-on and what it means
+  const capture = parseCapture({
+    title: 'Mate 40 Pro 上电电流',
+    samplePeriodMs: 50,
+    points: buildShortCurve(1200, 4, 0x4d40, 50),
+  });
+  db.prepare('UPDATE forum_posts SET capture_json = ?, analysis_verdict = ? WHERE id = ?').run(
+    JSON.stringify(capture),
+    '主供电对地短路：上电即进入约 1200mA 平台，无开机阶段变化。',
+    p2,
+  );
 
   const comment = (
     postId: number,
