@@ -27,6 +27,7 @@ const PURE_FEATURE_MODULES = [
   'app/apple/panic-hints.ts',
   'app/apple/panic-period.ts',
   'app/apple/device-info.ts',
+  'app/community/forum-model.ts',
 ];
 
 // The page is layered: shell -> features -> link, cloud -> ui -> common. A folder imports only from

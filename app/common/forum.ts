@@ -15,3 +15,27 @@ export interface ForumPost {
   comments: ForumComment[];
   [key: string]: unknown;
 }
+
+/** One choice of the composer's lists (brands, series, models, processors, fault types). */
+export interface ForumOption {
+  id: number | string;
+  name: string;
+  [key: string]: unknown;
+}
+
+/** The composer's choices from the service; empty until first loaded. */
+export interface ForumOptions {
+  brands: ForumOption[];
+  series: ForumOption[];
+  models: ForumOption[];
+  processors: ForumOption[];
+  faultTypes: ForumOption[];
+}
+
+export const emptyForumOptions = (): ForumOptions => ({
+  brands: [],
+  series: [],
+  models: [],
+  processors: [],
+  faultTypes: [],
+});

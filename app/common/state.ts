@@ -6,11 +6,11 @@
  * subsystem's own `state.ts` with `defineStateSlice` (its type joins `AppState` by declaration
  * merging). `resetState` recreates the core and every slice, so a new subsystem adds no line here.
  */
-import type { ForumPost } from './forum';
+import { emptyForumOptions, type ForumPost } from './forum';
 import type { Profile } from './profile';
 
 export type { Profile } from './profile';
-export type { ForumComment, ForumPost } from './forum';
+export type { ForumComment, ForumOption, ForumOptions, ForumPost } from './forum';
 
 /** A panel's id; each feature names its panels. */
 export type PanelId = string;
@@ -61,6 +61,7 @@ function createCoreState() {
       posts: [] as ForumPost[],
       selectedPostId: null as number | string | null,
       notifications: [] as Record<string, unknown>[],
+      options: emptyForumOptions(),
     },
   };
 }

@@ -9,18 +9,28 @@ import {
   renderAuthState,
   tryAutoLogin,
 } from './auth';
-import { renderUserCenter } from './user-center';
+import { bindUserCenter, refreshUserCenterData, renderUserCenter } from './user-center';
+import { bindForum, renderForum } from './forum';
+import { bindForumComposer } from './composer';
+import { bindAiPanel, loadAiConfig, loadAiPanel, renderAiPanel, resetAiOnSignOut } from './ai';
 import { analysisRecordsLoaded, currentLibrariesChanged } from '../analysis';
 
 let subscribed = false;
 
 export const communityFeature: Feature = {
   name: 'community',
-  // the panels are built by their own work; until then they open empty
   panels: [
-    { id: 'aiPanel', title: 'AI 问答', order: 50 },
-    { id: 'forumPanel', title: '维修论坛', order: 70 },
-    { id: 'userCenterPanel', title: '个人中心', order: 80, shown: () => renderUserCenter() },
+    { id: 'aiPanel', title: 'AI 问答', order: 50, shown: () => void loadAiPanel() },
+    { id: 'forumPanel', title: '维修论坛', order: 70, shown: () => renderForum() },
+    {
+      id: 'userCenterPanel',
+      title: '个人中心',
+      order: 80,
+      shown: () => {
+        renderUserCenter();
+        void refreshUserCenterData();
+      },
+    },
   ],
   subscribe: () => {
     if (subscribed) return;
@@ -29,16 +39,32 @@ export const communityFeature: Feature = {
     // a bootstrap that arrives after start-up's render brings the name the account button shows
     onAccountChange(30, (change) => (change === 'profileUpdated' ? renderAuthState() : undefined));
     onAccountChange(40, () => renderUserCenter());
+    onAccountChange(45, () => renderForum());
+    onAccountChange(50, (change) => {
+      if (change === 'signedIn') return loadAiPanel();
+      if (change === 'signedOut') {
+        resetAiOnSignOut();
+        renderAiPanel();
+      }
+      return undefined;
+    });
     analysisRecordsLoaded.subscribe(() => renderUserCenter());
     currentLibrariesChanged.subscribe(() => renderUserCenter());
   },
   bind: () => {
     bindAuthEvents();
     on(el.btnAccount, 'click', () => openLoginModal());
+    bindUserCenter();
+    bindForum();
+    bindForumComposer();
+    bindAiPanel();
   },
   startup: [
     { name: 'sign-in dialog layout', order: 80, run: () => applyLoginModalRuntimeLayout() },
     { name: 'restore sign-in', order: 80, run: cloudStartupStep(() => tryAutoLogin()) },
+    { name: 'AI configuration', order: 82, run: cloudStartupStep(() => loadAiConfig()) },
     { name: 'render sign-in state', order: 130, run: () => renderAuthState() },
+    { name: 'render forum', order: 132, run: () => renderForum() },
+    { name: 'render AI panel', order: 133, run: () => renderAiPanel() },
   ],
 };

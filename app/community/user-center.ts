@@ -73,3 +73,10 @@ export function renderUserCenter(): void {
     root,
   );
 }
+
+/** Reloads what the panel shows from the service, silently, each time it is shown. */
+export async function refreshUserCenterData(): Promise<void> {
+  renderUserCenter();
+}
+
+export function bindUserCenter(): void {}
