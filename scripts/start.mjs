@@ -96,6 +96,7 @@ if (!demo) {
   const { startCloudServer } = await tsImport('../sim/cloud/server.ts', import.meta.url);
   const { defaultProfileDir } = await tsImport('../app/host/settings.ts', import.meta.url);
   const { installVirtualIphone } = await tsImport('../sim/apple/install.ts', import.meta.url);
+  const { payOrder, payOrderByAddress } = await tsImport('../sim/cloud/routes/mall.ts', import.meta.url);
 
   const started = [];
   let stopping = false;
@@ -135,6 +136,9 @@ if (!demo) {
     console.log('Drive the instrument by typing its commands here (prefix "r " for the rescue channel):');
     console.log(COMMAND_HELP);
     console.log(IPHONE_HELP);
+    console.log(
+      'The mall\'s payments: open the QR code\'s address in any browser, or type "pay <address or order number>" here',
+    );
 
     const host = startHost(env);
     const finish = async (code) => {
@@ -152,6 +156,15 @@ if (!demo) {
 
     const input = createInterface({ input: process.stdin, terminal: false });
     input.on('line', (line) => {
+      if (/^pay\s+\S/.test(line)) {
+        // "scanning" the payment code: the stand-in's payment page does the same on 确认支付
+        const target = line.slice(4).trim();
+        const paid = /^https?:\/\//.test(target)
+          ? payOrderByAddress(cloud.db, target)
+          : payOrder(cloud.db, target);
+        console.log(paid.ok ? `paid: order ${paid.order.orderNo}` : `not paid: ${paid.message}`);
+        return;
+      }
       if (/^iphone\b/.test(line)) {
         console.log(controlVirtualIphone(iphone.VIRTUAL_IPHONE_HOME, line.slice(6).trim()));
         return;
