@@ -10,8 +10,12 @@ const noTimers = ['setTimeout', 'setInterval', 'requestAnimationFrame'];
 const PURE_FEATURE_MODULES = [
   'app/link/frame-codec.ts',
   'app/link/reconnect.ts',
+  'app/link/frame-log.ts',
+  'app/link/frame-log-format.ts',
   'app/measure/chart-math.ts',
   'app/measure/payloads.ts',
+  'app/measure/export-csv.ts',
+  'app/measure/selection-stats.ts',
   'app/maintenance/protocol.ts',
   'app/maintenance/device-info.ts',
   'app/maintenance/packages.ts',
@@ -28,13 +32,26 @@ const PURE_FEATURE_MODULES = [
   'app/apple/panic-period.ts',
   'app/apple/device-info.ts',
   'app/community/forum-model.ts',
+  'app/community/forum-markdown.ts',
+  'app/community/forum-rules.ts',
+  'app/protocol/frame-fields.ts',
+  'app/protocol/log-text.ts',
+  'app/mall/money.ts',
+  'app/mall/catalog.ts',
+  'app/mall/cart.ts',
+  'app/mall/orders.ts',
+  'app/community/user-center-model.ts',
+  'app/community/composer-rules.ts',
+  'app/community/composer-evidence.ts',
+  'app/community/ai-format.ts',
+  'app/community/ai-records.ts',
 ];
 
 // The page is layered: shell -> features -> link, cloud -> ui -> common. A folder imports only from
 // the layers below it; a feature reaches another feature only through that feature's index, and
 // nothing reaches into the shell. Test fixtures (app/testing) and the stand-ins (sim) are for tests,
 // benchmarks and the end-to-end suite only.
-const FEATURES = ['analysis', 'apple', 'community', 'diode', 'maintenance', 'measure', 'mall'];
+const FEATURES = ['analysis', 'apple', 'community', 'diode', 'maintenance', 'measure', 'mall', 'protocol'];
 const featureAlternation = FEATURES.join('|');
 
 function restrict(...patterns) {

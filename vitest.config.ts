@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import { appVersionDefine } from './vite.config.ts';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        define: appVersionDefine,
         test: {
           name: 'page',
           environment: 'happy-dom',
@@ -12,6 +14,7 @@ export default defineConfig({
         },
       },
       {
+        define: appVersionDefine,
         test: {
           name: 'node',
           environment: 'node',
@@ -27,6 +30,16 @@ export default defineConfig({
           testTimeout: 120000,
           hookTimeout: 120000,
           fileParallelism: false,
+        },
+      },
+      {
+        test: {
+          // builds both programs once (about half a minute) and runs the Linux one
+          name: 'package',
+          environment: 'node',
+          include: ['test/package/**/*.test.ts'],
+          testTimeout: 180000,
+          hookTimeout: 600000,
         },
       },
     ],

@@ -103,6 +103,7 @@ export async function runCurrentAnalysis(): Promise<void> {
       timeoutMs: ANALYZE_TIMEOUT_MS,
     });
     const result = isRecord(reply.data) ? reply.data : {};
+    state.lastCurrentAnalysis = { capture, result };
     renderCurrentAnalysisResultToContainer(result, el.currentAnalysisResult, (target) => {
       void overlayStandardCurve(target, result, capture);
     });

@@ -143,6 +143,22 @@ export interface AppleLogFailure {
   message: string;
 }
 
+/** A file the main page exports through the save dialog: curve data as text, a picture as base64. */
+export interface ExportFileRequest {
+  /** the dialog's title */
+  title?: string;
+  /** the proposed file name (a name only; the host refuses folders in it) */
+  defaultName: string;
+  filters?: { name: string; extensions: string[] }[];
+  data: string;
+  /** `utf8`: `data` is the file's text; `base64`: its bytes */
+  encoding: 'utf8' | 'base64';
+}
+
+/** Where the export was written, that the user cancelled, or why it failed. */
+export type ExportFileAnswer =
+  { ok: true; filePath: string } | { ok: true; canceled: true } | { ok: false; message: string };
+
 /** Every bridge operation. */
 export const BRIDGE_OPERATIONS = {
   // Live mirror
@@ -183,6 +199,9 @@ export const BRIDGE_OPERATIONS = {
     AppleExportRequest,
     { ok: true; filePath: string } | { ok: true; canceled: true } | AppleLogFailure
   >('main'),
+
+  // Curve export
+  saveExportFile: request<ExportFileRequest, ExportFileAnswer>('main'),
 } as const;
 
 /** Names of all bridge operations. */

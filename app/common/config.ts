@@ -1,7 +1,11 @@
 /** Build settings of the page. The desktop host may override the cloud base URL at run time. */
 
-/** The page's own version, shown in the top bar. */
-export const APP_SOFTWARE_VERSION = '1.2.0';
+// package.json's version, put in by the build (vite `define`); the host's comes from the same field
+declare const __HALVIK_APP_VERSION__: string | undefined;
+
+/** The program's version, shown in the top bar and compared by the software update check. */
+export const APP_SOFTWARE_VERSION: string =
+  typeof __HALVIK_APP_VERSION__ === 'string' ? __HALVIK_APP_VERSION__ : '0.0.0-dev';
 /** The update target of the desktop program on the cloud service. */
 export const APP_UPDATE_TARGET = 'ORVO-PC';
 

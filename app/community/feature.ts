@@ -1,6 +1,6 @@
 /** The account and community panels as the shell plugs them in. */
 import type { Feature } from '../ui/feature';
-import { cloudStartupStep, onAccountChange, signInRequested } from '../cloud';
+import { cloudStartupStep, onAccountChange, registerBootstrapStep, signInRequested } from '../cloud';
 import { el, on } from './elements';
 import {
   applyLoginModalRuntimeLayout,
@@ -11,7 +11,7 @@ import {
 } from './auth';
 import { bindUserCenter, refreshUserCenterData, renderUserCenter } from './user-center';
 import { bindForum, renderForum } from './forum';
-import { bindForumComposer } from './composer';
+import { bindForumComposer, forumPostsChanged } from './composer';
 import { bindAiPanel, loadAiConfig, loadAiPanel, renderAiPanel, resetAiOnSignOut } from './ai';
 import { analysisRecordsLoaded, currentLibrariesChanged } from '../analysis';
 
@@ -40,8 +40,11 @@ export const communityFeature: Feature = {
     onAccountChange(30, (change) => (change === 'profileUpdated' ? renderAuthState() : undefined));
     onAccountChange(40, () => renderUserCenter());
     onAccountChange(45, () => renderForum());
+    // every bootstrap may bring new posts and notifications, whoever asked for it
+    registerBootstrapStep(30, () => renderForum());
     onAccountChange(50, (change) => {
-      if (change === 'signedIn') return loadAiPanel();
+      // the conversations load beside the sign-in; a slow AI service must not hold the sign-in up
+      if (change === 'signedIn') void loadAiPanel();
       if (change === 'signedOut') {
         resetAiOnSignOut();
         renderAiPanel();
@@ -49,6 +52,10 @@ export const communityFeature: Feature = {
       return undefined;
     });
     analysisRecordsLoaded.subscribe(() => renderUserCenter());
+    forumPostsChanged.subscribe(() => {
+      renderForum();
+      renderUserCenter();
+    });
     currentLibrariesChanged.subscribe(() => renderUserCenter());
   },
   bind: () => {
@@ -62,7 +69,8 @@ export const communityFeature: Feature = {
   startup: [
     { name: 'sign-in dialog layout', order: 80, run: () => applyLoginModalRuntimeLayout() },
     { name: 'restore sign-in', order: 80, run: cloudStartupStep(() => tryAutoLogin()) },
-    { name: 'AI configuration', order: 82, run: cloudStartupStep(() => loadAiConfig()) },
+    // after the bootstrap, the mall catalogue and the diode data (135), as start-up asks the cloud in turn
+    { name: 'AI configuration', order: 136, run: cloudStartupStep(() => loadAiConfig()) },
     { name: 'render sign-in state', order: 130, run: () => renderAuthState() },
     { name: 'render forum', order: 132, run: () => renderForum() },
     { name: 'render AI panel', order: 133, run: () => renderAiPanel() },

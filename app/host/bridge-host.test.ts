@@ -26,6 +26,7 @@ function handlers(overrides: Partial<BridgeHandlers> = {}): BridgeHandlers {
     scanApplePanicLogs: fail,
     readApplePanicLog: fail,
     exportApplePanicLog: fail,
+    saveExportFile: fail,
   } as BridgeHandlers;
   return { ...all, ...overrides };
 }

@@ -21,10 +21,11 @@ import { TempLogRoot } from './apple/logs';
 import { createAppleDeviceService } from './apple/service';
 import { toolCandidates } from './apple/tools';
 import { createBridgeDispatcher, type BridgeHandlers } from './bridge-host';
+import { saveExportFile } from './export-file';
 import { isHostProcess } from './host-process';
 import { createLiveMirrorHost } from './live-mirror';
 import { startStaticServer, type PageServer } from './page-server';
-import { BROWSER_MISSING_MESSAGE, findBrowser } from './platform/browser-path';
+import { browserMissingMessage, findBrowser } from './platform/browser-path';
 import { ChromiumPlatform } from './platform/chromium';
 import { checkExternalUrl } from './platform/open-external';
 import type { HostWindow } from './platform/types';
@@ -35,6 +36,7 @@ import { SerialService, decodeSerialData, encodeSerialData } from './serial-serv
 import type { HostSettings } from './settings';
 import { UPDATE_CHECK_DELAY_MS, createPcUpdateCheck } from './update-check';
 import { UserStorageFile } from './user-storage';
+import { programVersion } from './version';
 import {
   DESIGN_HEIGHT,
   DESIGN_WIDTH,
@@ -70,17 +72,6 @@ export interface HostApp {
   quit(): Promise<void>;
   /** Settles when the host has quit. */
   readonly done: Promise<void>;
-}
-
-function programVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../package.json'), 'utf8')) as {
-      version?: string;
-    };
-    return pkg.version ?? '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
 }
 
 function processAlive(pid: number): boolean {
@@ -177,7 +168,7 @@ export async function startHost(
     cleanups.push(acquireProfileLock(settings.profileDir));
     removeLegacyCache(settings.profileDir);
     const browserPath = findBrowser(settings.browser);
-    if (!browserPath) throw new HostStartError(BROWSER_MISSING_MESSAGE);
+    if (!browserPath) throw new HostStartError(browserMissingMessage());
     if (!existsSync(join(settings.uiDir, 'index.html'))) {
       throw new HostStartError(
         `页面尚未构建（缺少 ${join(settings.uiDir, 'index.html')}）：请先运行 npm run build。`,
@@ -306,6 +297,10 @@ export async function startHost(
       },
       protectSecret: (text) => secrets.protect(text),
       revealSecret: (blob) => secrets.reveal(blob),
+      saveExportFile: (arg) =>
+        saveExportFile(arg, (options) =>
+          platform.showSaveDialog({ ...options, parent: getMainWindow() ?? undefined }),
+        ),
       ...apple.handlers,
     };
     platform.onBridgeCall(createBridgeDispatcher(handlers, log));

@@ -59,6 +59,7 @@ export function readHostSettings(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
   defaultUiDir = resolve('dist/ui'),
+  defaultResourcesDir?: string,
 ): HostSettings {
   const flags = new Map<string, string[]>();
   const booleans = new Set<string>();
@@ -102,7 +103,7 @@ export function readHostSettings(
     cloudTimeoutMs: parseTimeout(last('cloud-timeout-ms') ?? env.HALVIK_CLOUD_TIMEOUT_MS),
     uiDir: resolve(last('ui-dir') ?? defaultUiDir),
     resourcesDir: ((dir) => (dir ? resolve(dir) : undefined))(
-      last('resources-dir') ?? (env.HALVIK_RESOURCES_DIR || undefined),
+      last('resources-dir') ?? (env.HALVIK_RESOURCES_DIR || defaultResourcesDir),
     ),
   };
 }

@@ -17,6 +17,8 @@ import { refreshUi } from '../ui/refresh';
 import { state } from './state';
 import { readFailureCause, shouldReconnect, type LinkEndCause, type PortOrigin } from './reconnect';
 import { ReconnectAttempt } from './reconnect-attempt';
+import { frameLog, FRAME_LOG_BAD_CHECK, FRAME_LOG_RECEIVED, FRAME_LOG_SENT } from './frame-log';
+import { copyRejectedFrame } from './frame-log-format';
 
 export const SERIAL_BAUD_RATE = 115200;
 export const NORMAL_CHANNEL_NAME = 'DEDU / H743 USB CDC';
@@ -343,16 +345,19 @@ export function processIncomingBuffer(): void {
     if (held < FRAME_OVERHEAD) return;
     const store = backing;
     const start = bufStart;
+    const atMagic = store[start] === FRAME_MAGIC_0 && store[start + 1] === FRAME_MAGIC_1;
     // a frame whose header is in but whose body is not cannot complete yet: no view, no scan
-    if (
-      store[start] === FRAME_MAGIC_0 &&
-      store[start + 1] === FRAME_MAGIC_1 &&
-      held < FRAME_OVERHEAD + readLe16(store, start + 3)
-    ) {
-      return;
-    }
+    if (atMagic && held < FRAME_OVERHEAD + readLe16(store, start + 3)) return;
     const result = extractFrame(store.subarray(start, bufEnd), logEvent);
     if (!result) return;
+    if (!result.frame && atMagic) {
+      // a whole frame at the front that yields none was refused by its check: the log keeps its bytes
+      frameLog.record(
+        FRAME_LOG_BAD_CHECK,
+        copyRejectedFrame(store, start, FRAME_OVERHEAD + readLe16(store, start + 3)),
+        Date.now(),
+      );
+    }
     const left = result.remaining.length;
     if (left === 0) {
       // nothing held: the next bytes go to the front again
@@ -364,6 +369,7 @@ export function processIncomingBuffer(): void {
       publish(result.remaining);
     }
     if (result.frame) {
+      frameLog.record(FRAME_LOG_RECEIVED, result.frame, Date.now());
       handleFrame(result.frame);
       if (state.buffer !== published) takeOverStateBuffer();
     }
@@ -400,9 +406,14 @@ export async function writeSerialFrame(
   if (!writable) throw new Error('串口不可写');
   const frame = buildFrame(frameType, sequence, payload);
   writeInFlight = true;
+  const logged = frameLog.total;
+  frameLog.record(FRAME_LOG_SENT, frame, Date.now());
   const writer = writable.getWriter();
   try {
     await writer.write(frame);
+  } catch (error) {
+    frameLog.markSendFailed(logged);
+    throw error;
   } finally {
     writer.releaseLock();
     writeInFlight = false;

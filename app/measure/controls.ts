@@ -5,6 +5,7 @@ import { el, setTextIfPresent } from './elements';
 import { state, type AppState } from './state';
 import { updateAxisInfoTexts } from './chart';
 import { hasCapturePoints } from './capture-points';
+import { hasChartMarks } from './chart-tools';
 
 export { hasCapturePoints } from './capture-points';
 
@@ -17,7 +18,10 @@ export type MeasureControlId =
   | 'btnZoomX'
   | 'btnZoomY'
   | 'btnResetZoom'
-  | 'btnFullscreen';
+  | 'btnFullscreen'
+  | 'btnExportCsv'
+  | 'btnExportImage'
+  | 'btnClearChartMarks';
 
 export function computeMeasureControls(s: AppState): Record<MeasureControlId, ControlView> {
   const connected = !!s.port;
@@ -35,6 +39,10 @@ export function computeMeasureControls(s: AppState): Record<MeasureControlId, Co
     btnZoomY: { text: 'Y 轴缩放', disabled: !capture, active: s.zoomAxis === 'y' },
     btnResetZoom: { text: '重置缩放', disabled: !capture },
     btnFullscreen: { text: s.chartFullscreen ? '退出全屏' : '全屏查看', disabled: !s.chart },
+    // an export takes a snapshot of the capture, so it may run while the instrument streams
+    btnExportCsv: { text: '导出 CSV', disabled: !capture || s.chartTools.exporting },
+    btnExportImage: { text: '导出图片', disabled: !capture || !s.chart || s.chartTools.exporting },
+    btnClearChartMarks: { text: '清除标记', disabled: !hasChartMarks(s) },
   };
 }
 

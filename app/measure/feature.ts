@@ -4,6 +4,7 @@ import { bindMeasurementEvents, installMeasurement, onAnalyzerShown, subscribeMe
 import { paintAxisTexts, paintMeasureControls } from './controls';
 import { createChart } from './chart';
 import { paintStaleMarks } from './stale';
+import { bindChartTools, paintChartTools } from './chart-tools';
 
 export const measureFeature: Feature = {
   name: 'measure',
@@ -12,9 +13,13 @@ export const measureFeature: Feature = {
     { order: 20, paint: paintMeasureControls },
     { order: 25, paint: paintStaleMarks },
     { order: 40, paint: paintAxisTexts },
+    { order: 45, paint: paintChartTools },
   ],
   subscribe: subscribeMeasurement,
   install: installMeasurement,
-  bind: bindMeasurementEvents,
+  bind: () => {
+    bindMeasurementEvents();
+    bindChartTools();
+  },
   startup: [{ name: 'create chart', order: 100, run: () => createChart() }],
 };

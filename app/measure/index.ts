@@ -10,3 +10,14 @@ export type { ChartOverlay, PhaseBand } from './overlay';
 export { showCaptureOnChart } from './load-capture';
 export { setDiodeLiveValueWriter, setDiodeValueRecorder } from './telemetry';
 export type { DiodeLiveValueWriter, DiodeValueRecorder } from './telemetry';
+export {
+  decodeChargePayload,
+  decodeDataHeader,
+  decodeDeviceStatePayload,
+  decodeDmmPayload,
+  decodeEndPayload,
+  decodeRealtimePayload,
+  decodeStartPayload,
+  dataSample,
+  expectedDataLength,
+} from './payloads';

@@ -9,6 +9,7 @@ import { diodeFeature } from '../diode';
 import { appleFeature } from '../apple';
 import { communityFeature } from '../community';
 import { mallFeature } from '../mall';
+import { protocolFeature } from '../protocol';
 import { shellFeature } from './controls';
 
 export const FEATURES: readonly Feature[] = [
@@ -22,4 +23,5 @@ export const FEATURES: readonly Feature[] = [
   appleFeature,
   communityFeature,
   mallFeature,
+  protocolFeature,
 ];

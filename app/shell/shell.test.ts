@@ -313,6 +313,8 @@ describe('start-up', () => {
           '/api/current/analysis-records': [],
           '/api/current/options': {},
           '/api/diode-comparator': {},
+          '/api/mall/catalog': { categories: [], products: [] },
+          '/api/ai/config': { configured: true, model: 'm' },
         },
         5000,
       );
@@ -321,16 +323,18 @@ describe('start-up', () => {
       expect(el.homeUpdateLogPanel!.hidden).toBe(true);
       let settled = false;
       void run.cloudSettled.then(() => (settled = true));
-      // six answers, each 5 s late
-      await vi.advanceTimersByTimeAsync(30_000);
+      // eight answers, each 5 s late
+      await vi.advanceTimersByTimeAsync(40_000);
       expect(settled).toBe(true);
       expect(asked.filter((path) => !path.startsWith('/api/firmware/'))).toEqual([
         '/api/auth/me',
         '/api/bootstrap',
         '/api/forum/notifications',
+        '/api/mall/catalog',
         '/api/current/analysis-records',
         '/api/current/options',
         '/api/diode-comparator',
+        '/api/ai/config',
       ]);
       expect(el.homeCarouselStage!.querySelector('.carousel-caption')?.textContent).toBe('新品');
       expect(el.homeUpdateLogPanel!.hidden).toBe(false);

@@ -90,7 +90,13 @@ export async function launchBrowser(
     defaultViewport: null,
     headless: opts.headless,
     args: chromiumArguments(opts, bootUrl, isRoot),
-    env: { ...process.env, TMPDIR: join(opts.runDir, 'tmp'), TMP: join(opts.runDir, 'tmp') },
+    // TMPDIR for Linux and macOS, TMP and TEMP for Windows
+    env: {
+      ...process.env,
+      TMPDIR: join(opts.runDir, 'tmp'),
+      TMP: join(opts.runDir, 'tmp'),
+      TEMP: join(opts.runDir, 'tmp'),
+    },
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
