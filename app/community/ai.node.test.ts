@@ -9,12 +9,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { registerUser } from '../../sim/cloud/test-support';
 import { createSignedOutProfile, state } from '../common/state';
+import { loadServerBootstrap } from '../cloud';
 import { el } from '../ui/elements';
 import { setupConfirmDialog } from '../ui/dialog';
 import { switchPanel } from '../ui/navigation';
 import { loadPageFrame } from '../testing/page';
 import { communityFeature } from './feature';
-import { jumpToForumPost } from './activity';
 import {
   deleteAiSessionFromList,
   loadAiSessionMessages,
@@ -22,11 +22,6 @@ import {
   resetAiOnSignOut,
   sendAiQuestion,
 } from './ai';
-
-vi.mock('./activity', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./activity')>()),
-  jumpToForumPost: vi.fn(),
-}));
 
 const CASE_TITLE = 'Mate 40 Pro 进水后大电流短路';
 const QUESTION = 'Mate 40 Pro 进水后一上电就 1.2A <b>急</b>';
@@ -103,7 +98,6 @@ beforeEach(() => {
   communityFeature.bind?.();
   renderAiPanel();
   requests.length = 0;
-  vi.mocked(jumpToForumPost).mockClear();
 });
 
 describe('AI panel signed in', () => {
@@ -141,8 +135,13 @@ describe('AI panel signed in', () => {
     expect(answer.text).toContain(`1. ${CASE_TITLE}`);
     expect(answer.text).not.toContain('##');
     expect(answer.links).toEqual([`参考案例：${CASE_TITLE}`]);
+    // the link opens the case in the forum (whose posts a signed-in page holds from its bootstrap)
+    await loadServerBootstrap();
     el.aiMessageList!.querySelector<HTMLElement>('.ai-source-link')!.click();
-    expect(jumpToForumPost).toHaveBeenCalledWith(postId);
+    expect(state.currentPanel).toBe('forumPanel');
+    expect(String(state.forum.selectedPostId)).toBe(String(postId));
+    await vi.waitFor(() => expect(el.forumPostDetailTitle!.textContent).toBe(CASE_TITLE));
+    switchPanel('aiPanel');
     expect([el.btnAiSend!.textContent, (el.btnAiSend as HTMLButtonElement).disabled]).toEqual([
       '发送',
       false,

@@ -9,7 +9,6 @@ import { state, type ForumPost } from '../common/state';
 import { CLOUD_DOWNLOAD_TIMEOUT_MS } from '../common/config';
 import { Emitter } from '../common/events';
 import { errorMessage } from '../common/format';
-import { isRecord } from '../common/guards';
 import { apiRequest, loadServerBootstrap } from '../cloud';
 import {
   bindCatalogueCascade,
@@ -20,6 +19,7 @@ import {
 import { closeDialog, openDialog, setupDialog } from '../ui/dialog';
 import { logEvent, showToast } from '../ui/status';
 import { el, on } from './elements-composer';
+import { uploadForumImage } from './image-upload';
 import {
   buildFallbackFaultTypes,
   buildLocalForumPost,
@@ -267,17 +267,6 @@ export function insertTextIntoTextarea(node: HTMLElement | null, text: string): 
   field.focus();
 }
 
-/** Reads a file as a base64 data URL. */
-function readAsDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () =>
-      typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('file read failed'));
-    reader.onerror = () => reject(new Error('file read failed'));
-    reader.readAsDataURL(file);
-  });
-}
-
 /** Uploads a chosen picture and puts its image mark into the write-up at the cursor. */
 export async function onForumImageSelected(): Promise<void> {
   const chooser = el.forumComposerImageInput;
@@ -293,16 +282,7 @@ export async function onForumImageSelected(): Promise<void> {
   }
   showToast('图片上传中...', 'warn');
   try {
-    const mimeType = file.type.toLowerCase();
-    // the service checks that the data URL names the declared type
-    const dataUrl = (await readAsDataUrl(file)).replace(/^data:[^;,]*/i, `data:${mimeType}`);
-    const reply = await apiRequest('/api/forum/images', {
-      method: 'POST',
-      body: JSON.stringify({ fileName: file.name, mimeType, dataUrl }),
-      timeoutMs: CLOUD_DOWNLOAD_TIMEOUT_MS,
-    });
-    const url = isRecord(reply.data) && typeof reply.data.url === 'string' ? reply.data.url : '';
-    if (!url) throw new Error('server did not return image url');
+    const url = await uploadForumImage(file);
     insertTextIntoTextarea(el.forumComposerContent, forumImageMark(file.name, url));
     showToast('图片已插入正文', 'success');
   } catch (error) {

@@ -9,12 +9,9 @@ import { accountChanged, apiRequest, loadServerBootstrap } from '../cloud';
 import { closeDialog, openDialog } from '../ui/dialog';
 import { logEvent, showToast } from '../ui/status';
 import { el } from './elements-user';
+import { checkForumImage, FORUM_IMAGE_TYPES } from './composer-rules';
+import { uploadForumImage } from './image-upload';
 import { offlineAvatar, renameAuthorInPosts } from './user-center-model';
-
-/** The picture types the avatar chooser takes, as the service checks them. */
-export const AVATAR_IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];
-/** The largest avatar picture, in bytes. */
-export const AVATAR_MAX_BYTES = 6 * 1024 * 1024;
 
 function field(element: HTMLElement | null): HTMLInputElement | HTMLTextAreaElement | null {
   return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement ? element : null;
@@ -41,7 +38,7 @@ export function applyProfileEditorRuntimeLayout(): void {
   }
   const chooser = el.profileAvatarFileInput;
   if (chooser instanceof HTMLInputElement) {
-    chooser.accept = AVATAR_IMAGE_TYPES.join(',');
+    chooser.accept = FORUM_IMAGE_TYPES.join(',');
     chooser.hidden = true;
   }
 }
@@ -60,17 +57,6 @@ export function closeProfileEditor(): void {
   closeDialog(el.profileEditorModal);
 }
 
-/** Reads a file as a base64 data URL. */
-function readAsDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () =>
-      typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('file read failed'));
-    reader.onerror = () => reject(new Error('file read failed'));
-    reader.readAsDataURL(file);
-  });
-}
-
 /**
  * Uploads a chosen picture and puts its address into the avatar field; the profile itself changes
  * only when the user saves.
@@ -82,23 +68,14 @@ export async function onProfileAvatarSelected(): Promise<void> {
   // emptied at once, so choosing the same file again is a new choice
   chooser.value = '';
   if (!file) return;
-  if (!AVATAR_IMAGE_TYPES.includes(file.type)) {
-    showToast('仅支持 JPG、PNG、WEBP、GIF 图片', 'error');
-    return;
-  }
-  if (file.size > AVATAR_MAX_BYTES) {
-    showToast('图片不能超过 6MB', 'error');
+  const refusal = checkForumImage(file);
+  if (refusal) {
+    showToast(refusal, 'error');
     return;
   }
   showToast('头像上传中...', 'warn');
   try {
-    const dataUrl = await readAsDataUrl(file);
-    const reply = await apiRequest('/api/forum/images', {
-      method: 'POST',
-      body: JSON.stringify({ fileName: file.name, mimeType: file.type, dataUrl }),
-    });
-    const url = isRecord(reply.data) && typeof reply.data.url === 'string' ? reply.data.url : '';
-    if (!url) throw new Error('server did not return image url');
+    const url = await uploadForumImage(file);
     setValue(el.profileAvatarInput, url);
     showToast('头像图片已选择，保存资料后生效', 'success');
   } catch (error) {
