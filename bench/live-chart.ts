@@ -6,11 +6,19 @@
 // rates and an analysis capture's wheel zoom. Prints figures against the targets; asserts nothing.
 //
 // LIVE_CHART_MODES=headless (or xvfb) runs one mode only.
-import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, isAbsolute, join, relative, resolve } from 'node:path';
-import { createServer } from 'vite';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { existsSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import type { Browser, Page } from 'puppeteer-core';
+import {
+  mainThreadSeconds,
+  mark,
+  pct,
+  runPageModes,
+  sleep,
+  startBenchServer,
+  type CdpSession,
+  type ModePage,
+} from './headless-page.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FULL_RATE = 886;
@@ -67,11 +75,6 @@ type BenchWindow = {
   };
 };
 
-type CdpSession = Awaited<ReturnType<Page['createCDPSession']>>;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const mark = (ok: boolean) => (ok ? 'meets' : 'MISSES');
-const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(2)} MiB`;
 const ms = (value: number | null) =>
   value == null || Number.isNaN(value) ? 'n/a' : `${value.toFixed(1)} ms`;
@@ -100,22 +103,11 @@ class BenchPage {
     return this.page.evaluate(() => (window as unknown as BenchWindow).__bench.stopLive());
   }
 
-  /** Seconds the renderer's main thread spent on tasks, script, layout and style so far. */
-  async mainThread(): Promise<MainThread> {
-    const { metrics } = await this.cdp.send('Performance.getMetrics');
-    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-    return {
-      task: value('TaskDuration'),
-      script: value('ScriptDuration'),
-      layout: value('LayoutDuration') + value('RecalcStyleDuration'),
-    };
-  }
-
   /** Main thread, redraws and latency over the next `durationMs`; samples the JS heap each second. */
   async measure(durationMs: number): Promise<Stretch> {
     await this.latency();
     const before = await this.counters();
-    const busyBefore = await this.mainThread();
+    const busyBefore = await mainThreadSeconds(this.cdp);
     const heap = { min: Infinity, max: 0 };
     const until = Date.now() + durationMs;
     while (Date.now() < until) {
@@ -124,7 +116,7 @@ class BenchPage {
       heap.min = Math.min(heap.min, usedSize);
       heap.max = Math.max(heap.max, usedSize);
     }
-    const busyAfter = await this.mainThread();
+    const busyAfter = await mainThreadSeconds(this.cdp);
     const after = await this.counters();
     const lat = await this.latency();
     if (after.loadedAt !== before.loadedAt)
@@ -144,12 +136,6 @@ class BenchPage {
       after,
     };
   }
-}
-
-interface MainThread {
-  task: number;
-  script: number;
-  layout: number;
 }
 
 interface Stretch {
@@ -462,59 +448,6 @@ async function traceMainThread(page: Page, durationMs: number): Promise<string[]
   ];
 }
 
-// ---- Xvfb ---------------------------------------------------------------------------------------
-
-function findOnPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-interface Display {
-  name: string;
-  stop(): Promise<void>;
-}
-
-/** Starts Xvfb on the first free display from :90 on; null when it cannot be started. */
-async function startXvfb(executable: string): Promise<Display | null> {
-  for (let n = 90; n < 140; n += 1) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn(executable, [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    let exited = false;
-    const exit = new Promise<void>((done) =>
-      child.once('exit', () => {
-        exited = true;
-        done();
-      }),
-    );
-    for (let waited = 0; waited < 5000 && !exited && !existsSync(`/tmp/.X11-unix/X${n}`); waited += 50) {
-      await sleep(50);
-    }
-    if (!exited && existsSync(`/tmp/.X11-unix/X${n}`)) {
-      return {
-        name: `:${n}`,
-        stop: async () => {
-          if (!exited) child.kill('SIGTERM');
-          await exit;
-        },
-      };
-    }
-    // another display took the number first: try the next
-    if (!exited) child.kill('SIGTERM');
-    await exit;
-  }
-  return null;
-}
-
 // ---- one mode -----------------------------------------------------------------------------------
 
 interface ModeFigures {
@@ -524,36 +457,6 @@ interface ModeFigures {
   storeBytes: number;
   storePeakBytes: number;
   pointer: Stretch[];
-}
-
-const BROWSER_ARGS = [
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  '--no-first-run',
-  '--no-default-browser-check',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
-
-async function launch(display: string | null): Promise<Browser> {
-  const executablePath = process.env.HALVIK_BROWSER ?? '/usr/bin/chromium';
-  if (!display) {
-    return puppeteer.launch({
-      executablePath,
-      headless: true,
-      args: BROWSER_ARGS,
-      defaultViewport: { width: 1440, height: 920, deviceScaleFactor: 1 },
-    });
-  }
-  const env: Record<string, string | undefined> = { ...process.env, DISPLAY: display };
-  delete env.WAYLAND_DISPLAY;
-  return puppeteer.launch({
-    executablePath,
-    headless: false,
-    env,
-    args: [...BROWSER_ARGS, '--ozone-platform=x11', '--window-position=0,0', '--window-size=1440,960'],
-    defaultViewport: null,
-  });
 }
 
 async function describeRendering(browser: Browser): Promise<string> {
@@ -567,132 +470,121 @@ async function describeRendering(browser: Browser): Promise<string> {
   }
 }
 
-async function runMode(label: string, display: string | null, url: string, positions: SourcePositions) {
-  const browser = await launch(display);
-  try {
-    const page = (await browser.pages())[0] ?? (await browser.newPage());
-    page.on('pageerror', (error) => console.error('page error:', error));
-    await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction(() => (window as unknown as BenchWindow).__bench?.ready === true, {
-      timeout: 60000,
-    });
-    const cdp = await page.createCDPSession();
-    await cdp.send('Performance.enable');
-    const bench = new BenchPage(page, cdp);
-    const size = await page.evaluate(() => `${innerWidth}×${innerHeight}`);
-    console.log(`\n--- ${label}: page ${size}, ${await describeRendering(browser)} ---`);
+async function runMode(
+  { label, browser, page, cdp, size }: ModePage,
+  positions: SourcePositions,
+): Promise<ModeFigures> {
+  const bench = new BenchPage(page, cdp);
+  console.log(`\n--- ${label}: page ${size}, ${await describeRendering(browser)} ---`);
 
+  console.log(
+    `\nStreaming ${FULL_RATE} REALTIME frames/s (DMM and charge at 10 Hz) into an empty chart; the page clock ` +
+      `runs ${FILL_CLOCK_SPEED}× while the two minutes fill, then real time`,
+  );
+  await bench.call('setClockSpeed', FILL_CLOCK_SPEED);
+  await bench.call('startStream', FULL_RATE);
+  for (let next = 30; next <= FILL_UNTIL_SEC;) {
+    await sleep(250);
+    const c = await bench.counters();
+    if (c.pageClockSec < next) continue;
     console.log(
-      `\nStreaming ${FULL_RATE} REALTIME frames/s (DMM and charge at 10 Hz) into an empty chart; the page clock ` +
-        `runs ${FILL_CLOCK_SPEED}× while the two minutes fill, then real time`,
+      `  ${String(Math.round(c.pageClockSec)).padStart(4)} s: ${c.points.toLocaleString('en')} points, store ${mib(c.storeBytes)}`,
     );
-    await bench.call('setClockSpeed', FILL_CLOCK_SPEED);
-    await bench.call('startStream', FULL_RATE);
-    for (let next = 30; next <= FILL_UNTIL_SEC;) {
-      await sleep(250);
-      const c = await bench.counters();
-      if (c.pageClockSec < next) continue;
-      console.log(
-        `  ${String(Math.round(c.pageClockSec)).padStart(4)} s: ${c.points.toLocaleString('en')} points, store ${mib(c.storeBytes)}`,
-      );
-      next += 30;
-    }
-    await bench.call('setClockSpeed', 1);
-
-    const steady = await bench.measure(STEADY_MS);
-    console.log(
-      `\nSteady state at ${FULL_RATE} frames/s, pointer away (fed ${steady.fed.toFixed(0)}/s, ${steady.seconds.toFixed(0)} s):`,
-    );
-    console.log(
-      `  ${describeStretch(steady)}  fps ${mark(steady.fps >= TARGET.fps)}, load ${mark(steady.busy <= TARGET.busy)}`,
-    );
-    console.log(
-      `  wire to screen: ${describeLatency(steady.latency)}  p99 ${mark(steady.latency.p99 <= TARGET.latencyP99Ms)} ≤ ${TARGET.latencyP99Ms} ms`,
-    );
-    console.log(`  JS heap in use: ${mib(steady.heap.min)} to ${mib(steady.heap.max)} (sampled each second)`);
-
-    const allocation = await allocationRate(bench, ALLOCATION_MS, positions);
-    console.log(
-      `  JS heap allocation: ${mib(allocation.bytesPerSecond)}/s (sampling heap profiler, collected objects included); largest sites:`,
-    );
-    for (const line of allocation.top) console.log(`    ${line}`);
-
-    const box = await page.evaluate(() => (window as unknown as BenchWindow).__bench.plotBox());
-    await page.mouse.move(box.left + box.width * 0.75, box.top + box.height * 0.5, { steps: 4 });
-    console.log(
-      `\nPointer resting over the live chart for ${(POINTER_SLICES * POINTER_SLICE_MS) / 1000} s at ${FULL_RATE} frames/s ` +
-        `(a full two-minute buffer), per ${POINTER_SLICE_MS / 1000} s:`,
-    );
-    const pointer: Stretch[] = [];
-    for (let i = 0; i < POINTER_SLICES; i += 1) {
-      const s = await bench.measure(POINTER_SLICE_MS);
-      pointer.push(s);
-      console.log(
-        `  ${String((i + 1) * (POINTER_SLICE_MS / 1000)).padStart(4)} s: script ${pct(s.script)}, main thread ${pct(s.busy)}, ` +
-          `${s.fps.toFixed(1)} redraws/s, latency p50 ${ms(s.latency.p50)} p99 ${ms(s.latency.p99)}, ` +
-          `store ${mib(s.after.storeBytes)}, tooltip ${s.after.tooltip ? `"${s.after.tooltip}"` : 'hidden'}`,
-      );
-    }
-    const scripts = pointer.map((s) => s.script * 100);
-    const spread = Math.max(...scripts) - Math.min(...scripts);
-    const worstBusy = Math.max(...pointer.map((s) => s.busy));
-    console.log(
-      `  script share spread ${spread.toFixed(1)} points  ${mark(spread <= TARGET.flatPoints)} flat (≤ ${TARGET.flatPoints}); ` +
-        `main thread at most ${pct(worstBusy)}  ${mark(worstBusy <= TARGET.busy)} ≤ ${TARGET.busy * 100} %`,
-    );
-    if (worstBusy > TARGET.busy) {
-      console.log(
-        `  where the time goes, pointer still over the chart (CPU profile of ${PROFILE_MS / 1000} s, self time ` +
-          `as a share of wall time; "(program)" is native work outside script):`,
-      );
-      for (const line of await profileScript(bench, PROFILE_MS, positions)) console.log(`    ${line}`);
-      console.log(`  and by trace event (CDP Tracing, ${TRACE_MS / 1000} s):`);
-      for (const line of await traceMainThread(page, TRACE_MS)) console.log(`    ${line}`);
-    }
-    await page.mouse.move(2, 2);
-    const end = await bench.counters();
-    console.log(
-      `\nTwo-minute store after ${end.pageClockSec.toFixed(0)} s of streaming: ${end.points.toLocaleString('en')} points in ` +
-        `${mib(end.storeBytes)} (${(end.storeBytes / end.points).toFixed(1)} bytes per point), largest ${mib(end.storePeakBytes)}  ` +
-        `${mark(end.storePeakBytes <= TARGET.storeMiB * MIB)} ≤ ${TARGET.storeMiB} MiB`,
-    );
-    await bench.stop();
-
-    console.log('\nLower rates, two minutes already held (put in place, then streamed for a few seconds):');
-    for (const rate of SWEEP_RATES) {
-      await bench.call('startPrefilled', rate);
-      await sleep(WARM_UP_MS);
-      const s = await bench.measure(SWEEP_MS);
-      await bench.stop();
-      console.log(
-        `  ${String(rate).padStart(4)} frames/s (fed ${s.fed.toFixed(0)}/s, ${s.after.points.toLocaleString('en')} points): ` +
-          `${describeStretch(s)}, latency p99 ${ms(s.latency.p99)}`,
-      );
-    }
-
-    const analysis = await page.evaluate(() => (window as unknown as BenchWindow).__bench.analysisDraws());
-    console.log('\nAnalysis capture of 65,535 points');
-    console.log(`  first draw (display data set, ranges, widget): ${analysis.firstDrawMs.toFixed(2)} ms`);
-    console.log(
-      `  wheel-zoom redraw, straight segments (${analysis.denseSteps} steps): median ${analysis.wheelDenseMedianMs.toFixed(2)} ms, ` +
-        `max ${analysis.wheelDenseMaxMs.toFixed(2)} ms  ${mark(analysis.wheelDenseMaxMs < TARGET.wheelMs)} < ${TARGET.wheelMs} ms`,
-    );
-    console.log(
-      `  wheel-zoom redraw, spline (${analysis.splineSteps} steps): median ${analysis.wheelSplineMedianMs.toFixed(2)} ms, ` +
-        `max ${analysis.wheelSplineMaxMs.toFixed(2)} ms  ${mark(analysis.wheelSplineMaxMs < TARGET.wheelMs)} < ${TARGET.wheelMs} ms`,
-    );
-    const figures: ModeFigures = {
-      label,
-      steady,
-      allocation: allocation.bytesPerSecond,
-      storeBytes: end.storeBytes,
-      storePeakBytes: end.storePeakBytes,
-      pointer,
-    };
-    return figures;
-  } finally {
-    await browser.close();
+    next += 30;
   }
+  await bench.call('setClockSpeed', 1);
+
+  const steady = await bench.measure(STEADY_MS);
+  console.log(
+    `\nSteady state at ${FULL_RATE} frames/s, pointer away (fed ${steady.fed.toFixed(0)}/s, ${steady.seconds.toFixed(0)} s):`,
+  );
+  console.log(
+    `  ${describeStretch(steady)}  fps ${mark(steady.fps >= TARGET.fps)}, load ${mark(steady.busy <= TARGET.busy)}`,
+  );
+  console.log(
+    `  wire to screen: ${describeLatency(steady.latency)}  p99 ${mark(steady.latency.p99 <= TARGET.latencyP99Ms)} ≤ ${TARGET.latencyP99Ms} ms`,
+  );
+  console.log(`  JS heap in use: ${mib(steady.heap.min)} to ${mib(steady.heap.max)} (sampled each second)`);
+
+  const allocation = await allocationRate(bench, ALLOCATION_MS, positions);
+  console.log(
+    `  JS heap allocation: ${mib(allocation.bytesPerSecond)}/s (sampling heap profiler, collected objects included); largest sites:`,
+  );
+  for (const line of allocation.top) console.log(`    ${line}`);
+
+  const box = await page.evaluate(() => (window as unknown as BenchWindow).__bench.plotBox());
+  await page.mouse.move(box.left + box.width * 0.75, box.top + box.height * 0.5, { steps: 4 });
+  console.log(
+    `\nPointer resting over the live chart for ${(POINTER_SLICES * POINTER_SLICE_MS) / 1000} s at ${FULL_RATE} frames/s ` +
+      `(a full two-minute buffer), per ${POINTER_SLICE_MS / 1000} s:`,
+  );
+  const pointer: Stretch[] = [];
+  for (let i = 0; i < POINTER_SLICES; i += 1) {
+    const s = await bench.measure(POINTER_SLICE_MS);
+    pointer.push(s);
+    console.log(
+      `  ${String((i + 1) * (POINTER_SLICE_MS / 1000)).padStart(4)} s: script ${pct(s.script)}, main thread ${pct(s.busy)}, ` +
+        `${s.fps.toFixed(1)} redraws/s, latency p50 ${ms(s.latency.p50)} p99 ${ms(s.latency.p99)}, ` +
+        `store ${mib(s.after.storeBytes)}, tooltip ${s.after.tooltip ? `"${s.after.tooltip}"` : 'hidden'}`,
+    );
+  }
+  const scripts = pointer.map((s) => s.script * 100);
+  const spread = Math.max(...scripts) - Math.min(...scripts);
+  const worstBusy = Math.max(...pointer.map((s) => s.busy));
+  console.log(
+    `  script share spread ${spread.toFixed(1)} points  ${mark(spread <= TARGET.flatPoints)} flat (≤ ${TARGET.flatPoints}); ` +
+      `main thread at most ${pct(worstBusy)}  ${mark(worstBusy <= TARGET.busy)} ≤ ${TARGET.busy * 100} %`,
+  );
+  if (worstBusy > TARGET.busy) {
+    console.log(
+      `  where the time goes, pointer still over the chart (CPU profile of ${PROFILE_MS / 1000} s, self time ` +
+        `as a share of wall time; "(program)" is native work outside script):`,
+    );
+    for (const line of await profileScript(bench, PROFILE_MS, positions)) console.log(`    ${line}`);
+    console.log(`  and by trace event (CDP Tracing, ${TRACE_MS / 1000} s):`);
+    for (const line of await traceMainThread(page, TRACE_MS)) console.log(`    ${line}`);
+  }
+  await page.mouse.move(2, 2);
+  const end = await bench.counters();
+  console.log(
+    `\nTwo-minute store after ${end.pageClockSec.toFixed(0)} s of streaming: ${end.points.toLocaleString('en')} points in ` +
+      `${mib(end.storeBytes)} (${(end.storeBytes / end.points).toFixed(1)} bytes per point), largest ${mib(end.storePeakBytes)}  ` +
+      `${mark(end.storePeakBytes <= TARGET.storeMiB * MIB)} ≤ ${TARGET.storeMiB} MiB`,
+  );
+  await bench.stop();
+
+  console.log('\nLower rates, two minutes already held (put in place, then streamed for a few seconds):');
+  for (const rate of SWEEP_RATES) {
+    await bench.call('startPrefilled', rate);
+    await sleep(WARM_UP_MS);
+    const s = await bench.measure(SWEEP_MS);
+    await bench.stop();
+    console.log(
+      `  ${String(rate).padStart(4)} frames/s (fed ${s.fed.toFixed(0)}/s, ${s.after.points.toLocaleString('en')} points): ` +
+        `${describeStretch(s)}, latency p99 ${ms(s.latency.p99)}`,
+    );
+  }
+
+  const analysis = await page.evaluate(() => (window as unknown as BenchWindow).__bench.analysisDraws());
+  console.log('\nAnalysis capture of 65,535 points');
+  console.log(`  first draw (display data set, ranges, widget): ${analysis.firstDrawMs.toFixed(2)} ms`);
+  console.log(
+    `  wheel-zoom redraw, straight segments (${analysis.denseSteps} steps): median ${analysis.wheelDenseMedianMs.toFixed(2)} ms, ` +
+      `max ${analysis.wheelDenseMaxMs.toFixed(2)} ms  ${mark(analysis.wheelDenseMaxMs < TARGET.wheelMs)} < ${TARGET.wheelMs} ms`,
+  );
+  console.log(
+    `  wheel-zoom redraw, spline (${analysis.splineSteps} steps): median ${analysis.wheelSplineMedianMs.toFixed(2)} ms, ` +
+      `max ${analysis.wheelSplineMaxMs.toFixed(2)} ms  ${mark(analysis.wheelSplineMaxMs < TARGET.wheelMs)} < ${TARGET.wheelMs} ms`,
+  );
+  const figures: ModeFigures = {
+    label,
+    steady,
+    allocation: allocation.bytesPerSecond,
+    storeBytes: end.storeBytes,
+    storePeakBytes: end.storePeakBytes,
+    pointer,
+  };
+  return figures;
 }
 
 function printSummary(modes: ModeFigures[]): void {
@@ -734,20 +626,9 @@ function printSummary(modes: ModeFigures[]): void {
 }
 
 export async function runLiveChartBenchmark(): Promise<void> {
-  const wanted = (process.env.LIVE_CHART_MODES ?? 'headless,xvfb').split(',').map((m) => m.trim());
-  const server = await createServer({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'error',
-    // no watcher and no HMR: a file saved during a run must not reload the page under the measurement
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const url = `http://127.0.0.1:${port}/bench/page/live-chart.html`;
+  const server = await startBenchServer();
+  const url = server.urlOf('live-chart');
   const positions = new SourcePositions();
-  const modes: ModeFigures[] = [];
   console.log('\nLive current: bytes → frames → capture → chart, 60 s window, two minutes held');
   console.log(
     `targets at ${FULL_RATE} frames/s: ≥ ${TARGET.fps} redraws/s, ≤ ${TARGET.busy * 100} % main thread (also with the ` +
@@ -758,26 +639,10 @@ export async function runLiveChartBenchmark(): Promise<void> {
       'animation frame whose redraw includes the sample (redraw, paint and commit done)',
   );
   try {
-    if (wanted.includes('headless')) {
-      modes.push(await runMode('headless', null, url, positions));
-    }
-    if (wanted.includes('xvfb')) {
-      const xvfb = findOnPath('Xvfb');
-      const display = xvfb ? await startXvfb(xvfb) : null;
-      if (!display) {
-        console.log(
-          xvfb
-            ? '\nReal window under Xvfb: skipped, no free display could be started (tried :90 to :139)'
-            : '\nReal window under Xvfb: skipped, Xvfb is not installed (apt-get install xvfb)',
-        );
-      } else {
-        try {
-          modes.push(await runMode(`real window (Xvfb ${display.name})`, display.name, url, positions));
-        } finally {
-          await display.stop();
-        }
-      }
-    }
+    // Xvfb displays from :90 on (the protocol log benchmark takes :140 on)
+    const modes = await runPageModes(process.env.LIVE_CHART_MODES, { first: 90, last: 139 }, url, (mode) =>
+      runMode(mode, positions),
+    );
     printSummary(modes);
   } finally {
     await server.close();

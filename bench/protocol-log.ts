@@ -6,28 +6,29 @@
 // ring has filled) and open but paused. Prints figures against the targets; asserts nothing.
 //
 // PROTOCOL_LOG_MODES=headless (or xvfb) runs one page mode only.
-import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { delimiter, join, resolve } from 'node:path';
-import { createServer } from 'vite';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { buildFrame, writeLe16, type Frame } from '../app/link/frame-codec.ts';
 import { frameLog, FRAME_LOG_RECEIVED } from '../app/link/frame-log.ts';
 import { appendReceivedBytes, processIncomingBuffer, registerFrameHandler } from '../app/link/serial-link.ts';
 import { state } from '../app/common/state.ts';
+import {
+  mainThreadSeconds,
+  mark,
+  pct,
+  runPageModes,
+  sleep,
+  startBenchServer,
+  type CdpSession,
+  type ModePage,
+} from './headless-page.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const FULL_RATE = 886;
 const TARGET = { closedNs: 1000, fps: 58 };
 /** Streaming before the first measurement: the ring (2,000 frames) is full after about 2.3 s. */
 const FILL_MS = 5000;
 const STRETCH_MS = 10000;
 const SETTLE_MS = 1500;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
-const mark = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 
 // ---- closed: recording in the receive path ------------------------------------------------------
 
@@ -131,8 +132,6 @@ type BenchWindow = {
   };
 };
 
-type CdpSession = Awaited<ReturnType<Page['createCDPSession']>>;
-
 interface Stretch {
   fps: number;
   logged: number;
@@ -148,17 +147,11 @@ const act = (page: Page, name: Action): Promise<void> =>
 const countersOf = (page: Page): Promise<Counters> =>
   page.evaluate(() => (window as unknown as BenchWindow).__bench.counters());
 
-async function mainThread(cdp: CdpSession): Promise<{ task: number; script: number }> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-  return { task: value('TaskDuration'), script: value('ScriptDuration') };
-}
-
 async function measure(page: Page, cdp: CdpSession, durationMs: number): Promise<Stretch> {
   const before = await countersOf(page);
-  const busyBefore = await mainThread(cdp);
+  const busyBefore = await mainThreadSeconds(cdp);
   await sleep(durationMs);
-  const busyAfter = await mainThread(cdp);
+  const busyAfter = await mainThreadSeconds(cdp);
   const after = await countersOf(page);
   const seconds = (after.wall - before.wall) / 1000;
   return {
@@ -178,36 +171,6 @@ function describe(s: Stretch): string {
   );
 }
 
-const BROWSER_ARGS = [
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  '--no-first-run',
-  '--no-default-browser-check',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
-
-async function launch(display: string | null): Promise<Browser> {
-  const executablePath = process.env.HALVIK_BROWSER ?? '/usr/bin/chromium';
-  if (!display) {
-    return puppeteer.launch({
-      executablePath,
-      headless: true,
-      args: BROWSER_ARGS,
-      defaultViewport: { width: 1440, height: 920, deviceScaleFactor: 1 },
-    });
-  }
-  const env: Record<string, string | undefined> = { ...process.env, DISPLAY: display };
-  delete env.WAYLAND_DISPLAY;
-  return puppeteer.launch({
-    executablePath,
-    headless: false,
-    env,
-    args: [...BROWSER_ARGS, '--ozone-platform=x11', '--window-position=0,0', '--window-size=1440,960'],
-    defaultViewport: null,
-  });
-}
-
 interface ModeFigures {
   label: string;
   closed: Stretch;
@@ -215,97 +178,36 @@ interface ModeFigures {
   paused: Stretch;
 }
 
-async function runMode(label: string, display: string | null, url: string): Promise<ModeFigures> {
-  const browser = await launch(display);
-  try {
-    const page = (await browser.pages())[0] ?? (await browser.newPage());
-    page.on('pageerror', (error) => console.error('page error:', error));
-    await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction(() => (window as unknown as BenchWindow).__bench?.ready === true, {
-      timeout: 60000,
-    });
-    const cdp = await page.createCDPSession();
-    await cdp.send('Performance.enable');
-    const size = await page.evaluate(() => `${innerWidth}×${innerHeight}`);
-    console.log(`\n--- ${label}: page ${size} ---`);
+async function runMode({ label, page, cdp, size }: ModePage): Promise<ModeFigures> {
+  console.log(`\n--- ${label}: page ${size} ---`);
 
-    // where the pointer rests: on the plot, clear of the open panel
-    await act(page, 'openLog');
-    const spot = await page.evaluate(() => (window as unknown as BenchWindow).__bench.pointerSpot());
-    await act(page, 'closeLog');
-    await page.evaluate((rate) => (window as unknown as BenchWindow).__bench.startStream(rate), FULL_RATE);
-    await page.mouse.move(spot.x, spot.y, { steps: 4 });
-    if (!spot.onChart) console.log('  (the pointer spot is not on the plot: the panel covers it)');
-    await sleep(FILL_MS);
+  // where the pointer rests: on the plot, clear of the open panel
+  await act(page, 'openLog');
+  const spot = await page.evaluate(() => (window as unknown as BenchWindow).__bench.pointerSpot());
+  await act(page, 'closeLog');
+  await page.evaluate((rate) => (window as unknown as BenchWindow).__bench.startStream(rate), FULL_RATE);
+  await page.mouse.move(spot.x, spot.y, { steps: 4 });
+  if (!spot.onChart) console.log('  (the pointer spot is not on the plot: the panel covers it)');
+  await sleep(FILL_MS);
 
-    const closed = await measure(page, cdp, STRETCH_MS);
-    console.log(`  log closed:            ${describe(closed)}`);
-    await act(page, 'openLog');
-    await sleep(SETTLE_MS);
-    const open = await measure(page, cdp, STRETCH_MS);
-    console.log(
-      `  log open, following:   ${describe(open)}  ${mark(open.fps >= TARGET.fps)} ≥ ${TARGET.fps} redraws/s`,
-    );
-    console.log(
-      `    ring ${open.after.kept.toLocaleString('en')} frames kept, ${open.after.rowsBuilt} rows built, "${open.after.summary}"`,
-    );
-    await act(page, 'scrollBack');
-    await sleep(SETTLE_MS);
-    const paused = await measure(page, cdp, STRETCH_MS / 2);
-    console.log(`  log open, paused:      ${describe(paused)}  "${paused.after.summary}"`);
-    await act(page, 'closeLog');
-    await act(page, 'stopLive');
-    return { label, closed, open, paused };
-  } finally {
-    await browser.close();
-  }
-}
-
-// ---- Xvfb ---------------------------------------------------------------------------------------
-
-function findOnPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-/** Starts Xvfb on the first free display from :140 on (the live chart benchmark starts at :90). */
-async function startXvfb(executable: string): Promise<{ name: string; stop(): Promise<void> } | null> {
-  for (let n = 140; n < 190; n += 1) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn(executable, [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    let exited = false;
-    const exit = new Promise<void>((done) =>
-      child.once('exit', () => {
-        exited = true;
-        done();
-      }),
-    );
-    for (let waited = 0; waited < 5000 && !exited && !existsSync(`/tmp/.X11-unix/X${n}`); waited += 50) {
-      await sleep(50);
-    }
-    if (!exited && existsSync(`/tmp/.X11-unix/X${n}`)) {
-      return {
-        name: `:${n}`,
-        stop: async () => {
-          if (!exited) child.kill('SIGTERM');
-          await exit;
-        },
-      };
-    }
-    if (!exited) child.kill('SIGTERM');
-    await exit;
-  }
-  return null;
+  const closed = await measure(page, cdp, STRETCH_MS);
+  console.log(`  log closed:            ${describe(closed)}`);
+  await act(page, 'openLog');
+  await sleep(SETTLE_MS);
+  const open = await measure(page, cdp, STRETCH_MS);
+  console.log(
+    `  log open, following:   ${describe(open)}  ${mark(open.fps >= TARGET.fps)} ≥ ${TARGET.fps} redraws/s`,
+  );
+  console.log(
+    `    ring ${open.after.kept.toLocaleString('en')} frames kept, ${open.after.rowsBuilt} rows built, "${open.after.summary}"`,
+  );
+  await act(page, 'scrollBack');
+  await sleep(SETTLE_MS);
+  const paused = await measure(page, cdp, STRETCH_MS / 2);
+  console.log(`  log open, paused:      ${describe(paused)}  "${paused.after.summary}"`);
+  await act(page, 'closeLog');
+  await act(page, 'stopLive');
+  return { label, closed, open, paused };
 }
 
 // ---- the run --------------------------------------------------------------------------------------
@@ -317,41 +219,15 @@ export async function runProtocolLogBenchmark(): Promise<void> {
   );
   runClosed();
 
-  const wanted = (process.env.PROTOCOL_LOG_MODES ?? 'headless,xvfb').split(',').map((m) => m.trim());
-  const server = await createServer({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'error',
-    // no watcher and no HMR: a file saved during a run must not reload the page under the measurement
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const url = `http://127.0.0.1:${port}/bench/page/protocol-log.html`;
-  const modes: ModeFigures[] = [];
+  const server = await startBenchServer();
+  const url = server.urlOf('protocol-log');
   console.log(
     '\nOpen: the analyzer page streaming into the live chart, pointer resting over the chart, per 10 s stretch',
   );
+  let modes: ModeFigures[];
   try {
-    if (wanted.includes('headless')) modes.push(await runMode('headless', null, url));
-    if (wanted.includes('xvfb')) {
-      const xvfb = findOnPath('Xvfb');
-      const display = xvfb ? await startXvfb(xvfb) : null;
-      if (!display) {
-        console.log(
-          xvfb
-            ? '\nReal window under Xvfb: skipped, no free display could be started'
-            : '\nReal window under Xvfb: skipped, Xvfb is not installed (apt-get install xvfb)',
-        );
-      } else {
-        try {
-          modes.push(await runMode(`real window (Xvfb ${display.name})`, display.name, url));
-        } finally {
-          await display.stop();
-        }
-      }
-    }
+    // Xvfb displays from :140 on (the live chart benchmark takes :90 to :139)
+    modes = await runPageModes(process.env.PROTOCOL_LOG_MODES, { first: 140, last: 189 }, url, runMode);
   } finally {
     await server.close();
   }

@@ -2,44 +2,22 @@
 // Runs in Chromium: the real analyzer panel, chart and receive path, driven by the benchmark. Only
 // this page is instrumented (the feeder's hand-off times and the end of the frames that draw them);
 // the program's code runs as it does in the window.
-import '../../app/pages/styles/main.css';
-import '../../app/pages/styles/measure.css';
+import { clearChart, feeding, openAnalyzer, startFeed, stopFeed } from './analyzer-feed';
 import { state } from '../../app/common/state';
 import type { Capture, CapturePoint } from '../../app/common/capture';
 import {
-  buildFrame,
-  checksum16,
-  writeLe16,
-  FRAME_MAGIC_0,
-  FRAME_MAGIC_1,
-  FRAME_TYPE_CHARGE_READING,
-  FRAME_TYPE_DMM_READING,
-  FRAME_TYPE_REALTIME,
-} from '../../app/link/frame-codec';
-import { appendReceivedBytes, processIncomingBuffer } from '../../app/link/serial-link';
-import { loadPageFrame } from '../../app/testing/page';
-import { switchPanel } from '../../app/ui/navigation';
-import { installMeasurement } from '../../app/measure/install';
-import {
   chartRedrawn,
   clearCurrentWaveform,
-  createChart,
   getChartView,
   handleChartWheel,
   renderCaptureNow,
-  resizeChart,
   setZoomAxis,
 } from '../../app/measure/chart';
 import { LivePoints } from '../../app/measure/live-points';
 import { flushFrameWork, frameWorkStats } from '../../app/ui/frame-work';
 import { createBootCurrentSource } from '../../sim/instrument/waveform';
 
-loadPageFrame();
-installMeasurement();
-createChart();
-switchPanel('analyzerPanel');
-resizeChart();
-window.addEventListener('resize', () => resizeChart());
+openAnalyzer();
 
 // ---- the page clock -----------------------------------------------------------------------------
 // Live samples are stamped with Date.now(), so two minutes of samples need two minutes of that clock.
@@ -57,34 +35,6 @@ function setClockSpeed(speed: number): void {
   clockBase = pageClock();
   clockRealBase = performance.now();
   clockSpeed = speed;
-}
-
-// ---- the byte stream ----------------------------------------------------------------------------
-// Frames are encoded into one reused buffer, so the feeder itself adds next to no garbage to the
-// allocation figures; what is allocated comes from the receive path and what it drives.
-
-const REALTIME_FRAME_BYTES = 13;
-const scratch = new Uint8Array(64 * 1024);
-const u16 = (...values: number[]) => {
-  const out = new Uint8Array(values.length * 2);
-  values.forEach((v, i) => writeLe16(out, i * 2, v));
-  return out;
-};
-const dmmFrame = buildFrame(FRAME_TYPE_DMM_READING, 0, Uint8Array.of(0, 0x02, ...u16(512)));
-const chargeFrame = buildFrame(FRAME_TYPE_CHARGE_READING, 0, Uint8Array.of(3, ...u16(5000, 1234, 9000, 800)));
-let sequence = 0;
-
-function putRealtimeFrame(at: number, currentMa: number): number {
-  scratch[at] = FRAME_MAGIC_0;
-  scratch[at + 1] = FRAME_MAGIC_1;
-  scratch[at + 2] = FRAME_TYPE_REALTIME;
-  writeLe16(scratch, at + 3, 4);
-  writeLe16(scratch, at + 5, sequence);
-  sequence = (sequence + 1) & 0xffff;
-  writeLe16(scratch, at + 7, 1);
-  writeLe16(scratch, at + 9, currentMa);
-  writeLe16(scratch, at + 11, checksum16(scratch, at, at + 11));
-  return at + REALTIME_FRAME_BYTES;
 }
 
 // ---- wire-to-screen latency -----------------------------------------------------------------------
@@ -106,7 +56,6 @@ let histogramOver = 0;
 let latencyMax = 0;
 let includedAtRedraw = -1;
 let awaitingFrameEnd = false;
-let feeder: ReturnType<typeof setInterval> | null = null;
 const frameEnd = new MessageChannel();
 
 frameEnd.port1.onmessage = () => {
@@ -123,7 +72,7 @@ frameEnd.port1.onmessage = () => {
 };
 
 chartRedrawn.subscribe(() => {
-  if (feeder === null) return;
+  if (!feeding()) return;
   includedAtRedraw = state.realtimeSampleIndex;
   if (!awaitingFrameEnd) {
     awaitingFrameEnd = true;
@@ -167,61 +116,43 @@ function liveStore(): LivePoints | null {
 }
 
 /** Feeds the instrument's byte stream at `rate` REALTIME frames per second of the page clock, with
- * DMM and charge readings at 10 Hz, through the receive path the read loop uses. */
+ * DMM and charge readings at 10 Hz, noting each hand-off for the latency and the store's largest size. */
 function feed(rate: number, firstSampleMs: number): void {
-  const source = createBootCurrentSource(7);
-  const spacing = 1000 / rate;
-  const readingsEvery = Math.max(1, Math.round(rate / 10));
-  const started = Date.now();
-  let sent = 0;
   framesFed = 0;
   ringHead = ringTail = 0;
   lastHandedIndex = state.realtimeSampleIndex;
   resetLatency();
-  feeder = setInterval(() => {
-    const due = Math.floor(((Date.now() - started) / 1000) * rate);
-    while (sent < due) {
-      let at = 0;
-      for (; sent < due && at + 64 < scratch.length; sent += 1) {
-        at = putRealtimeFrame(at, source(firstSampleMs + sent * spacing));
-        if (sent % readingsEvery === 0) {
-          scratch.set(dmmFrame, at);
-          at += dmmFrame.length;
-          scratch.set(chargeFrame, at);
-          at += chargeFrame.length;
-        }
-      }
-      const handed = performance.now();
-      appendReceivedBytes(scratch.subarray(0, at));
-      processIncomingBuffer();
+  startFeed(rate, {
+    firstSampleMs,
+    handedOff: (at) => {
       const upTo = state.realtimeSampleIndex;
       const next = (ringHead + 1) % RING;
       if (upTo > lastHandedIndex && next !== ringTail) {
-        handedAt[ringHead] = handed;
+        handedAt[ringHead] = at;
         handedUpTo[ringHead] = upTo;
         handedCount[ringHead] = upTo - lastHandedIndex;
         ringHead = next;
       }
       lastHandedIndex = upTo;
-    }
-    framesFed = sent;
-    const bytes = liveStore()?.byteLength ?? 0;
-    if (bytes > storePeakBytes) storePeakBytes = bytes;
-  }, 4);
+    },
+    afterRound: (sent) => {
+      framesFed = sent;
+      const bytes = liveStore()?.byteLength ?? 0;
+      if (bytes > storePeakBytes) storePeakBytes = bytes;
+    },
+  });
 }
 
 /** Live frames at `rate` into an empty chart: the capture is born and filled by the stream itself. */
 function startStream(rate: number): void {
-  stopLive();
-  clearCurrentWaveform();
-  flushFrameWork();
+  clearChart();
   storePeakBytes = 0;
   feed(rate, 0);
 }
 
 /** A live capture that already holds two minutes at `rate` samples per second, then live frames at that rate. */
 function startPrefilled(rate: number): void {
-  stopLive();
+  stopFeed();
   clearCurrentWaveform();
   const source = createBootCurrentSource(7);
   const spacing = 1000 / rate;
@@ -235,11 +166,6 @@ function startPrefilled(rate: number): void {
   flushFrameWork();
   storePeakBytes = 0;
   feed(rate, 120000);
-}
-
-function stopLive(): void {
-  if (feeder !== null) clearInterval(feeder);
-  feeder = null;
 }
 
 /** Counters the driver reads before and after a measured stretch. */
@@ -290,9 +216,7 @@ function wheelAt(deltaY: number): void {
 
 /** First draw of a 65,535-point analysis capture, then wheel-zoom redraws into it. */
 function analysisDraws(): Record<string, number> {
-  stopLive();
-  clearCurrentWaveform();
-  flushFrameWork();
+  clearChart();
   const source = createBootCurrentSource(3, false);
   const points: CapturePoint[] = Array.from({ length: 65535 }, (_, i) => ({
     index: i,
@@ -340,7 +264,7 @@ Object.assign(window, {
     setClockSpeed,
     startStream,
     startPrefilled,
-    stopLive,
+    stopLive: stopFeed,
     counters,
     latency,
     plotBox,

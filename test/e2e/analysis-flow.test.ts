@@ -2,57 +2,25 @@
 // the stand-in cloud compare it, shows the short as the verdict with the matched standard over the
 // curve, saves the curve to the personal library, and plays the analysis record back in the viewer.
 // With HALVIK_DOCS_SHOTS=<folder> it also leaves the screenshots the README shows.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'puppeteer-core';
+import { clickElement, startHarness, textOf, waitForText, type Harness } from './harness';
 import {
-  chooseByLabel,
-  clickElement,
-  startHarness,
-  textOf,
-  typeValue,
-  waitForText,
-  type Harness,
-} from './harness';
-
-const SHOTS = process.env.HALVIK_DOCS_SHOTS ?? '';
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await sleep(400);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
-}
-
-async function shown(page: Page, selector: string, wanted = true): Promise<void> {
-  await page.waitForFunction(
-    (sel, on) => {
-      const e = document.querySelector(sel) as HTMLElement | null;
-      return !!e && !e.hidden === on;
-    },
-    { timeout: 15000 },
-    selector,
-    wanted,
-  );
-}
+  analyseShortedBoard,
+  chooseIphone13Pro,
+  connectOnAnalyzer,
+  dismissFirmwareOffer,
+  readyAndSignedIn,
+  shot,
+  shown,
+} from './steps';
 
 describe('diagnosing a shorted board', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness({ cloud: true, instruments: [{ channel: 'normal', periodMs: 10 }] });
     const page = h.mainPage;
-    await page.setViewport({ width: 1440, height: 900 });
-    await waitForText(page, '#eventLog', 'UI ready.');
-    await clickElement(page, '#btnAccount');
-    await shown(page, '#loginModal');
-    await typeValue(page, '#loginUsernameInput', 'demo');
-    await typeValue(page, '#loginPasswordInput', 'demo123');
-    await clickElement(page, '#btnLoginSubmit');
-    await waitForText(page, '#accountNameText', 'demo');
-    await clickElement(page, '#navAnalyzer');
-    await clickElement(page, '#btnConnect');
-    await h.choosePort(await h.waitForPicker(), /0483:5740/);
-    await waitForText(page, '#deviceStatusBadge', '已连接');
+    await readyAndSignedIn(page);
+    await connectOnAnalyzer(h);
     await waitForText(page, '#fwUidText', /[0-9A-F]{4}/);
   });
   afterAll(async () => {
@@ -61,28 +29,10 @@ describe('diagnosing a shorted board', () => {
 
   it('records the board, names the short, overlays the standard, saves the curve and replays the record', async () => {
     const page = h.mainPage;
-    // an update offer may cover the window after connecting; it is not what this test is about
-    await page.evaluate(() => {
-      for (const b of Array.from(document.querySelectorAll('button')))
-        if (b.textContent?.trim() === '稍后' && b.offsetParent) b.click();
-    });
+    // the firmware-update offer after connecting is not what this test is about
+    await dismissFirmwareOffer(page);
 
-    const upload = h.instrument.engine.startAnalysisCapture({
-      board: 'short',
-      samples: 3000,
-      periodMs: 10,
-      captureMs: 500,
-    });
-    await upload;
-    await waitForText(page, '#statusLastResult', '分析完成', 30000);
-
-    await clickElement(page, '#btnCurrentAnalysis');
-    await shown(page, '#currentAnalysisModal');
-    await chooseByLabel(page, '#currentAnalysisBrand', '苹果');
-    await chooseByLabel(page, '#currentAnalysisSeries', 'iPhone 13 系列');
-    await chooseByLabel(page, '#currentAnalysisModel', 'iPhone 13 Pro');
-    await clickElement(page, '#btnCurrentAnalysisRun');
-    await waitForText(page, '#currentAnalysisResult', '同机型匹配 Top 3', 30000);
+    await analyseShortedBoard(h);
     const verdict = await textOf(page, '#currentAnalysisResult');
     expect(verdict).toContain('主供电短路');
     expect(verdict).not.toContain('分析失败');
@@ -97,9 +47,7 @@ describe('diagnosing a shorted board', () => {
     // the standard library, filtered to the model
     await clickElement(page, '#btnStandardCurrent');
     await shown(page, '#standardLibraryModal');
-    await chooseByLabel(page, '#standardCurrentBrand', '苹果');
-    await chooseByLabel(page, '#standardCurrentSeries', 'iPhone 13 系列');
-    await chooseByLabel(page, '#standardCurrentModel', 'iPhone 13 Pro');
+    await chooseIphone13Pro(page, '#standardCurrent');
     await waitForText(page, '#standardLibraryTableBody', '主供电短路');
     await shot(page, 'standard-library');
     await clickElement(page, '#btnStandardLibraryClose');
@@ -107,9 +55,7 @@ describe('diagnosing a shorted board', () => {
     // the recording goes into the personal library
     await clickElement(page, '#btnUploadCurrent');
     await shown(page, '#currentUploadModal');
-    await chooseByLabel(page, '#currentUploadBrand', '苹果');
-    await chooseByLabel(page, '#currentUploadSeries', 'iPhone 13 系列');
-    await chooseByLabel(page, '#currentUploadModel', 'iPhone 13 Pro');
+    await chooseIphone13Pro(page, '#currentUpload');
     await clickElement(page, '#btnCurrentUploadUser');
     await waitForText(page, '#toast', '已上传到个人电流库', 20000);
 

@@ -8,27 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { clickElement, startHarness, textOf, typeValue, waitForText, type Harness } from './harness';
-
-const SHOTS = process.env.HALVIK_DOCS_SHOTS ?? '';
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await sleep(400);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
-}
-
-async function shown(page: Page, selector: string, timeout = 15000): Promise<void> {
-  await page.waitForFunction(
-    (sel) => {
-      const e = document.querySelector(sel) as HTMLElement | null;
-      return !!e && !e.hidden;
-    },
-    { timeout },
-    selector,
-  );
-}
+import { clickElement, sleep, startHarness, textOf, waitForText, type Harness } from './harness';
+import { readyAndSignedIn, shot, shown } from './steps';
 
 const rowTexts = (page: Page, page_: string) =>
   page.$$eval(`[data-page="${page_}"] tbody tr`, (rows) =>
@@ -45,14 +26,7 @@ describe('Apple diagnostics in the whole program', () => {
       virtualIphone: true,
     });
     const page = h.mainPage;
-    await page.setViewport({ width: 1440, height: 900 });
-    await waitForText(page, '#eventLog', 'UI ready.');
-    await clickElement(page, '#btnAccount');
-    await shown(page, '#loginModal');
-    await typeValue(page, '#loginUsernameInput', 'demo');
-    await typeValue(page, '#loginPasswordInput', 'demo123');
-    await clickElement(page, '#btnLoginSubmit');
-    await waitForText(page, '#accountNameText', 'demo');
+    await readyAndSignedIn(page);
   });
   afterAll(async () => {
     await h?.stop();

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startHarness, textOf, waitForText, type Harness } from './harness';
+import { connectOnAnalyzer } from './steps';
 
 describe('chart tools on the live curve', () => {
   let h: Harness;
@@ -15,10 +16,7 @@ describe('chart tools on the live curve', () => {
   beforeAll(async () => {
     h = await startHarness({ instruments: [{ channel: 'normal', periodMs: 10 }] });
     await waitForText(h.mainPage, '#btnConnect', '连接设备');
-    await clickElement(h.mainPage, '#navAnalyzer');
-    await clickElement(h.mainPage, '#btnConnect');
-    await h.choosePort(await h.waitForPicker(), /0483:5740/);
-    await waitForText(h.mainPage, '#deviceStatusBadge', '已连接');
+    await connectOnAnalyzer(h);
     await waitForText(h.mainPage, '#chartRangeText', /时间轴 [\d.]+s - [1-9][\d.]*s/);
   });
   afterAll(async () => {

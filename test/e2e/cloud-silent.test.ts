@@ -3,17 +3,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { clickElement, startHarness, textOf, typeValue, waitForText, type Harness } from './harness';
+import { connectOnAnalyzer, rangeEnd } from './steps';
 
 const READY_TOAST = '页面已就绪，连接设备后会自动接收主页面实时电流。';
 const FALLBACK_TOAST = '服务器未连接，已回退到本地演示数据。';
 // short enough to watch the time-outs run out, long enough for the page to be ready well before them
 const CLOUD_TIMEOUT_MS = 5000;
-
-/** Seconds shown at the right end of the range text under the chart. */
-function rangeEnd(text: string): number {
-  const m = /时间轴 ([\d.]+)s - ([\d.]+)s/.exec(text);
-  return m ? Number(m[2]) : NaN;
-}
 
 function loginButton(page: Page): Promise<[string, boolean]> {
   return page.$eval('#btnLoginSubmit', (b): [string, boolean] => [
@@ -66,10 +61,7 @@ describe('a cloud service that takes the connection and never answers', () => {
       false,
     );
 
-    await clickElement(page, '#navAnalyzer');
-    await clickElement(page, '#btnConnect');
-    await h.choosePort(await h.waitForPicker(), /0483:5740/);
-    await waitForText(page, '#deviceStatusBadge', '已连接');
+    await connectOnAnalyzer(h);
     await waitForText(page, '#chartCaption', '正在显示下位机主页面实时电流');
     const first = rangeEnd(await waitForText(page, '#chartRangeText', /时间轴 [\d.]+s - [\d.]+s/));
     await expect

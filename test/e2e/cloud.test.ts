@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'puppeteer-core';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { clickElement, startHarness, textOf, typeValue, waitForText, type Harness } from './harness';
+import { isHidden } from './steps';
 
 const READY_TOAST = '页面已就绪，连接设备后会自动接收主页面实时电流。';
 const FALLBACK_TOAST = '服务器未连接，已回退到本地演示数据。';
@@ -18,10 +18,6 @@ function startProgram(apiBaseUrl: string, profileDir: string, collect: string[])
     h.mainPage.on('console', (m) => void collect.push(m.text()));
     return h;
   });
-}
-
-async function isHidden(page: Page, selector: string): Promise<boolean> {
-  return page.$eval(selector, (e) => (e as unknown as { hidden: boolean }).hidden);
 }
 
 function storedValues(profileDir: string): Record<string, string> {

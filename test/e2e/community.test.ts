@@ -8,62 +8,20 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'puppeteer-core';
 import { api } from '../../sim/cloud/test-support';
+import { clickElement, sleep, startHarness, textOf, typeValue, waitForText, type Harness } from './harness';
 import {
-  chooseByLabel,
-  clickElement,
-  startHarness,
-  textOf,
-  typeValue,
-  waitForText,
-  type Harness,
-} from './harness';
+  analyseShortedBoard,
+  chooseIphone13Pro,
+  clickText,
+  connectOnAnalyzer,
+  dismissFirmwareOffer,
+  readyAndSignedIn,
+  shot,
+  shown,
+} from './steps';
 
-const SHOTS = process.env.HALVIK_DOCS_SHOTS ?? '';
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const TITLE = 'iPhone 13 Pro 上电大电流，主供电短路';
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await sleep(400);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
-}
-
-async function shown(page: Page, selector: string, visible = true): Promise<void> {
-  await page.waitForFunction(
-    (sel, want) => {
-      const e = document.querySelector(sel) as HTMLElement | null;
-      return want ? !!e && !e.hidden : !e || e.hidden;
-    },
-    { timeout: 15000 },
-    selector,
-    visible,
-  );
-}
-
-/** Clicks the first visible element under `scope` whose text contains `text`. */
-async function clickText(page: Page, scope: string, text: string): Promise<void> {
-  await page.waitForFunction(
-    (sel, t) =>
-      Array.from(document.querySelectorAll(sel)).some(
-        (e) => (e as HTMLElement).offsetParent !== null && e.textContent?.includes(t),
-      ),
-    { timeout: 15000 },
-    scope,
-    text,
-  );
-  await page.evaluate(
-    (sel, t) => {
-      const target = Array.from(document.querySelectorAll(sel)).find(
-        (e) => (e as HTMLElement).offsetParent !== null && e.textContent?.includes(t),
-      ) as HTMLElement;
-      target.click();
-    },
-    scope,
-    text,
-  );
-}
 
 describe('the community in the whole program', () => {
   let h: Harness;
@@ -71,14 +29,7 @@ describe('the community in the whole program', () => {
   beforeAll(async () => {
     h = await startHarness({ cloud: true, instruments: [{ channel: 'normal', periodMs: 10 }] });
     const page = h.mainPage;
-    await page.setViewport({ width: 1440, height: 900 });
-    await waitForText(page, '#eventLog', 'UI ready.');
-    await clickElement(page, '#btnAccount');
-    await shown(page, '#loginModal');
-    await typeValue(page, '#loginUsernameInput', 'demo');
-    await typeValue(page, '#loginPasswordInput', 'demo123');
-    await clickElement(page, '#btnLoginSubmit');
-    await waitForText(page, '#accountNameText', 'demo');
+    await readyAndSignedIn(page);
   });
   afterAll(async () => {
     await h?.stop();
@@ -87,29 +38,10 @@ describe('the community in the whole program', () => {
 
   it('publishes a case with a picture and the curve, is liked and commented by another account, and finds it again', async () => {
     const page = h.mainPage;
-    await clickElement(page, '#navAnalyzer');
-    await clickElement(page, '#btnConnect');
-    await h.choosePort(await h.waitForPicker(), /0483:5740/);
-    await waitForText(page, '#deviceStatusBadge', '已连接');
+    await connectOnAnalyzer(h);
     await waitForText(page, '#fwUidText', /[0-9A-F]{4}/);
-    await page.evaluate(() => {
-      for (const b of Array.from(document.querySelectorAll('button')))
-        if (b.textContent?.trim() === '稍后' && b.offsetParent) b.click();
-    });
-    await h.instrument.engine.startAnalysisCapture({
-      board: 'short',
-      samples: 3000,
-      periodMs: 10,
-      captureMs: 500,
-    });
-    await waitForText(page, '#statusLastResult', '分析完成', 30000);
-    await clickElement(page, '#btnCurrentAnalysis');
-    await shown(page, '#currentAnalysisModal');
-    await chooseByLabel(page, '#currentAnalysisBrand', '苹果');
-    await chooseByLabel(page, '#currentAnalysisSeries', 'iPhone 13 系列');
-    await chooseByLabel(page, '#currentAnalysisModel', 'iPhone 13 Pro');
-    await clickElement(page, '#btnCurrentAnalysisRun');
-    await waitForText(page, '#currentAnalysisResult', '同机型匹配 Top 3', 30000);
+    await dismissFirmwareOffer(page);
+    await analyseShortedBoard(h);
     await clickElement(page, '#btnCurrentAnalysisClose');
     // the technician's picture for the write-up: the analysed curve as the chart shows it
     const chartPicture = Buffer.from(await (await page.$('#chartArea'))!.screenshot({ type: 'png' }));
@@ -120,9 +52,7 @@ describe('the community in the whole program', () => {
     await clickElement(page, '.forum-compose');
     await shown(page, '#forumComposerModal');
     await typeValue(page, '#forumComposerTitleInput', TITLE);
-    await chooseByLabel(page, '#forumComposerBrand', '苹果');
-    await chooseByLabel(page, '#forumComposerSeries', 'iPhone 13 系列');
-    await chooseByLabel(page, '#forumComposerModel', 'iPhone 13 Pro');
+    await chooseIphone13Pro(page, '#forumComposer');
     await page.evaluate(() => {
       const select = document.querySelector('#forumComposerFaultType') as HTMLSelectElement;
       select.value = select.options[1].value;

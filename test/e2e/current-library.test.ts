@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'puppeteer-core';
 import {
   chooseByLabel,
   clickElement,
@@ -9,10 +8,7 @@ import {
   waitForText,
   type Harness,
 } from './harness';
-
-async function isHidden(page: Page, selector: string): Promise<boolean> {
-  return page.$eval(selector, (e) => (e as unknown as { hidden: boolean }).hidden);
-}
+import { connectOnAnalyzer, isHidden, submitDemoSignIn } from './steps';
 
 describe('the curve libraries in the whole program', () => {
   let h: Harness;
@@ -20,10 +16,7 @@ describe('the curve libraries in the whole program', () => {
     h = await startHarness({ cloud: true, instruments: [{ channel: 'normal', periodMs: 10 }] });
     const page = h.mainPage;
     await waitForText(page, '#eventLog', 'UI ready.');
-    await clickElement(page, '#navAnalyzer');
-    await clickElement(page, '#btnConnect');
-    await h.choosePort(await h.waitForPicker(), /0483:5740/);
-    await waitForText(page, '#deviceStatusBadge', '已连接');
+    await connectOnAnalyzer(h);
   });
   afterAll(async () => {
     await h?.stop();
@@ -35,10 +28,7 @@ describe('the curve libraries in the whole program', () => {
     await waitForText(page, '#toast', '请先登录账号，再查看标准电流。');
     expect(await isHidden(page, '#standardLibraryModal')).toBe(true);
     expect(await isHidden(page, '#loginModal')).toBe(false);
-    await typeValue(page, '#loginUsernameInput', 'demo');
-    await typeValue(page, '#loginPasswordInput', 'demo123');
-    await clickElement(page, '#btnLoginSubmit');
-    await waitForText(page, '#accountNameText', 'demo');
+    await submitDemoSignIn(page);
   });
 
   it('looks up standard curves by processor brand and loads one onto the chart', async () => {

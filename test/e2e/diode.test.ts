@@ -4,7 +4,6 @@
 // deviations while the rest are green (blue where the standard itself is open). Then the set goes up
 // for review and shows in the pending list. With HALVIK_DOCS_SHOTS=<folder> it also leaves the
 // screenshots the README shows.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { SEEDED_DIODE_CHIPS, seededDiodeValues } from '../../sim/cloud/seed/diode';
@@ -17,26 +16,7 @@ import {
   waitForText,
   type Harness,
 } from './harness';
-
-const SHOTS = process.env.HALVIK_DOCS_SHOTS ?? '';
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await sleep(400);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
-}
-
-async function shown(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction(
-    (sel) => {
-      const e = document.querySelector(sel) as HTMLElement | null;
-      return !!e && !e.hidden;
-    },
-    { timeout: 15000 },
-    selector,
-  );
-}
+import { connectOnAnalyzer, dismissFirmwareOffer, readyAndSignedIn, shot, shown } from './steps';
 
 /** Every pad of the grid: name, colour class and the deviation it shows. */
 function padsOnScreen(page: Page) {
@@ -54,29 +34,10 @@ describe('diode comparison with the instrument’s record key', () => {
   beforeAll(async () => {
     h = await startHarness({ cloud: true, instruments: [{ channel: 'normal', periodMs: 10 }] });
     const page = h.mainPage;
-    await page.setViewport({ width: 1440, height: 900 });
-    await waitForText(page, '#eventLog', 'UI ready.');
-    await clickElement(page, '#btnAccount');
-    await shown(page, '#loginModal');
-    await typeValue(page, '#loginUsernameInput', 'demo');
-    await typeValue(page, '#loginPasswordInput', 'demo123');
-    await clickElement(page, '#btnLoginSubmit');
-    await waitForText(page, '#accountNameText', 'demo');
-    await clickElement(page, '#navAnalyzer');
-    await clickElement(page, '#btnConnect');
-    await h.choosePort(await h.waitForPicker(), /0483:5740/);
-    await waitForText(page, '#deviceStatusBadge', '已连接');
+    await readyAndSignedIn(page);
+    await connectOnAnalyzer(h);
     // the stand-in offers a firmware update after connecting; it is not what this test is about
-    await page.waitForFunction(
-      () => {
-        const later = Array.from(document.querySelectorAll('button')).find(
-          (b) => b.textContent?.trim() === '稍后' && b.offsetParent,
-        );
-        later?.click();
-        return !!later;
-      },
-      { timeout: 15000 },
-    );
+    await dismissFirmwareOffer(page);
     await clickElement(page, '#navDiodeComparator');
     await shown(page, '#diodeComparatorPanel');
   });

@@ -28,6 +28,9 @@
  * ("选择串口" for the picker and the no-port message box, "直播投屏" for the live mirror, "发现新版本" for
  * the update box). `stop()` closes the host like a user would (SIGTERM), then the instruments and the
  * cloud, and removes the profile.
+ *
+ * The steps the tests share on top of this (signing in, connecting through the picker, screenshots,
+ * waiting for a dialog) are in steps.ts beside it.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -139,7 +142,8 @@ function ensurePagesBuilt(): void {
   if (r.status !== 0) throw new Error('page build failed');
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Resolves after `ms` milliseconds. */
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Starts the whole program; see the top of this file. */
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {

@@ -3,35 +3,19 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { clickElement, startHarness, textOf, waitForText, type Harness } from './harness';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { clickElement, sleep, startHarness, textOf, waitForText, type Harness } from './harness';
+import { connectInstrument, shown, signInAsDemo } from './steps';
 
 async function isShown(page: Page, selector: string): Promise<boolean> {
   return page.$eval(selector, (e) => !(e as unknown as { hidden: boolean }).hidden).catch(() => false);
 }
 
-async function waitShown(page: Page, selector: string, shown = true, timeoutMs = 15000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if ((await isShown(page, selector)) === shown) return;
-    await sleep(50);
-  }
-  throw new Error(`${selector} never became ${shown ? 'visible' : 'hidden'}`);
-}
-
 /** Waits for the page's yes/no dialog with `text` and answers it. */
 async function answerConfirm(page: Page, text: string, yes: boolean): Promise<void> {
-  await waitShown(page, '#confirmModal');
+  await shown(page, '#confirmModal');
   expect(await textOf(page, '#confirmModalMessage')).toContain(text);
   await clickElement(page, yes ? '#confirmModalOk' : '#confirmModalCancel');
-  await waitShown(page, '#confirmModal', false);
-}
-
-async function connectNormal(h: Harness): Promise<void> {
-  await clickElement(h.mainPage, '#btnConnect');
-  await h.choosePort(await h.waitForPicker(), /0483:5740/);
-  await waitForText(h.mainPage, '#deviceStatusBadge', '已连接');
+  await shown(page, '#confirmModal', false);
 }
 
 async function card(page: Page) {
@@ -47,7 +31,7 @@ describe('device maintenance in the whole program', () => {
     h = await startHarness({ cloud: true, instruments: [{ channel: 'normal' }, { channel: 'rescue' }] });
     dir = mkdtempSync(join(tmpdir(), 'halvik-e2e-font-'));
     await waitForText(h.mainPage, '#eventLog', 'UI ready.');
-    await waitShown(h.mainPage, '#confirmModal', false);
+    await shown(h.mainPage, '#confirmModal', false);
   });
   afterAll(async () => {
     await h?.stop();
@@ -56,21 +40,16 @@ describe('device maintenance in the whole program', () => {
 
   it('reads the identity, binds it, updates the firmware with a moving bar, and the new version sticks', async () => {
     const page = h.mainPage;
-    await clickElement(page, '#btnAccount');
-    await waitShown(page, '#loginModal');
-    await page.$eval('#loginUsernameInput', (e) => ((e as unknown as { value: string }).value = 'demo'));
-    await page.$eval('#loginPasswordInput', (e) => ((e as unknown as { value: string }).value = 'demo123'));
-    await clickElement(page, '#btnLoginSubmit');
-    await waitForText(page, '#accountNameText', 'demo');
+    await signInAsDemo(page);
 
-    await connectNormal(h);
+    await connectInstrument(h);
     await waitForText(page, '#fwVersionText', '1.0.9');
     await waitForText(page, '#fwBindingText', '未绑定');
     expect(await card(page)).toEqual(['1.0.9', 'USB_CDC', 'ORVO-S1', '80D2A614', '未绑定']);
     expect(await textOf(page, '#fwLatestPackageText')).toBe('1.0.10');
 
     // the prompt waits while the technician binds the instrument first
-    await waitShown(page, '#confirmModal');
+    await shown(page, '#confirmModal');
     await clickElement(page, '#btnBindDevice');
     await waitForText(page, '#toast', /当前设备已绑定到账号/);
     await waitForText(page, '#fwBindingText', '已绑定：demo');
@@ -117,7 +96,7 @@ describe('device maintenance in the whole program', () => {
 
   it('writes a tagged font file chosen in the file chooser and keeps the port open', async () => {
     const page = h.mainPage;
-    if ((await textOf(page, '#deviceStatusBadge')) !== '已连接') await connectNormal(h);
+    if ((await textOf(page, '#deviceStatusBadge')) !== '已连接') await connectInstrument(h);
     const file = join(dir, 'dmm80.bin');
     const bytes = Buffer.alloc(1500, 0x5a);
     Buffer.from('BMF80V1\0', 'latin1').copy(bytes);
@@ -134,7 +113,7 @@ describe('device maintenance in the whole program', () => {
 
   it('rescues over the CH343P port offered with its IDs, after leaving the normal connection', async () => {
     const page = h.mainPage;
-    if ((await textOf(page, '#deviceStatusBadge')) !== '已连接') await connectNormal(h);
+    if ((await textOf(page, '#deviceStatusBadge')) !== '已连接') await connectInstrument(h);
     await clickElement(page, '#btnDeviceRescue');
     await waitForText(page, '#toast', '设备已断开。');
     await answerConfirm(page, '准备通过 CH343P 救砖写入 1.0.10。', true);

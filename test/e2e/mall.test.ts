@@ -3,32 +3,11 @@
 // plain HTTP client, the dialog reporting the payment, the order "待发货" in the list and the paid
 // products gone from the cart. With HALVIK_DOCS_SHOTS=<folder> it also leaves the screenshots the
 // README shows.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import jsQR from 'jsqr';
 import { clickElement, startHarness, textOf, typeValue, waitForText, type Harness } from './harness';
-
-const SHOTS = process.env.HALVIK_DOCS_SHOTS ?? '';
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await sleep(400);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
-}
-
-async function shown(page: Page, selector: string, visible = true): Promise<void> {
-  await page.waitForFunction(
-    (sel, want) => {
-      const e = document.querySelector(sel) as HTMLElement | null;
-      return want ? !!e && !e.hidden : !e || e.hidden;
-    },
-    { timeout: 15000 },
-    selector,
-    visible,
-  );
-}
+import { readyAndSignedIn, shot, shown } from './steps';
 
 /** What a phone's camera reads from the QR image in the payment dialog. */
 async function scanQr(page: Page): Promise<string> {
@@ -58,14 +37,7 @@ describe('the mall in the whole program', () => {
   beforeAll(async () => {
     h = await startHarness({ cloud: true, instruments: [] });
     const page = h.mainPage;
-    await page.setViewport({ width: 1440, height: 900 });
-    await waitForText(page, '#eventLog', 'UI ready.');
-    await clickElement(page, '#btnAccount');
-    await shown(page, '#loginModal');
-    await typeValue(page, '#loginUsernameInput', 'demo');
-    await typeValue(page, '#loginPasswordInput', 'demo123');
-    await clickElement(page, '#btnLoginSubmit');
-    await waitForText(page, '#accountNameText', 'demo');
+    await readyAndSignedIn(page);
   });
   afterAll(async () => {
     await h?.stop();

@@ -1,21 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startHarness, textOf, waitForText, type Harness } from './harness';
-
-/** Seconds shown at the right end of the range text under the chart. */
-function rangeEnd(text: string): number {
-  const m = /时间轴 ([\d.]+)s - ([\d.]+)s/.exec(text);
-  return m ? Number(m[2]) : NaN;
-}
+import { connectOnAnalyzer, rangeEnd } from './steps';
 
 describe('live measurement with the virtual instrument', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness({ instruments: [{ channel: 'normal', periodMs: 10 }] });
     await waitForText(h.mainPage, '#btnConnect', '连接设备');
-    await clickElement(h.mainPage, '#navAnalyzer');
-    await clickElement(h.mainPage, '#btnConnect');
-    await h.choosePort(await h.waitForPicker(), /0483:5740/);
-    await waitForText(h.mainPage, '#deviceStatusBadge', '已连接');
+    await connectOnAnalyzer(h);
   });
   afterAll(async () => {
     await h?.stop();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { clickElement, startHarness, textOf, waitForText, type Harness } from './harness';
+import { connectOnAnalyzer } from './steps';
 
 /** The list's rows as [direction, type, fields]. */
 function rowsOf(page: Page): Promise<string[][]> {
@@ -33,10 +34,7 @@ describe('the protocol log in the whole program', () => {
     h = await startHarness({ instruments: [{ channel: 'normal', periodMs: 10 }] });
     dir = mkdtempSync(join(tmpdir(), 'halvik-e2e-protocol-log-'));
     await waitForText(h.mainPage, '#eventLog', 'UI ready.');
-    await clickElement(h.mainPage, '#navAnalyzer');
-    await clickElement(h.mainPage, '#btnConnect');
-    await h.choosePort(await h.waitForPicker(), /0483:5740/);
-    await waitForText(h.mainPage, '#deviceStatusBadge', '已连接');
+    await connectOnAnalyzer(h);
     await waitForText(h.mainPage, '#fwVersionText', '1.0.9');
   });
   afterAll(async () => {

@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clickElement, startHarness, textOf, waitForText, type Harness } from './harness';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Seconds shown at the right end of the range text under the chart. */
-function rangeEnd(text: string): number {
-  const m = /时间轴 ([\d.]+)s - ([\d.]+)s/.exec(text);
-  return m ? Number(m[2]) : NaN;
-}
+import { clickElement, sleep, startHarness, textOf, waitForText, type Harness } from './harness';
+import { connectOnAnalyzer, rangeEnd } from './steps';
 
 /** Titles of the windows other than the main one. */
 async function otherWindowTitles(h: Harness): Promise<string[]> {
@@ -25,10 +18,7 @@ describe('the instrument comes back by itself', () => {
   beforeAll(async () => {
     h = await startHarness({ instruments: [{ channel: 'normal', periodMs: 10 }] });
     await waitForText(h.mainPage, '#btnConnect', '连接设备');
-    await clickElement(h.mainPage, '#navAnalyzer');
-    await clickElement(h.mainPage, '#btnConnect');
-    await h.choosePort(await h.waitForPicker(), /0483:5740/);
-    await waitForText(h.mainPage, '#deviceStatusBadge', '已连接');
+    await connectOnAnalyzer(h);
   });
   afterAll(async () => {
     await h?.stop();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startHarness, textOf, waitForText, type Harness } from './harness';
+import { connectInstrument } from './steps';
 
 describe('connecting through the host picker', () => {
   let h: Harness;
@@ -31,9 +32,7 @@ describe('connecting through the host picker', () => {
   });
 
   it('choosing the instrument connects, the instrument streams, and disconnect and reconnect work', async () => {
-    await clickElement(h.mainPage, '#btnConnect');
-    await h.choosePort(await h.waitForPicker(), /0483:5740/);
-    await waitForText(h.mainPage, '#deviceStatusBadge', '已连接');
+    await connectInstrument(h);
     await waitForText(h.mainPage, '#eventLog', 'Serial connected. VID:PID=0483:5740');
     expect(await textOf(h.mainPage, '#btnConnect')).toBe('断开设备');
     // The instrument sees its port held, and its telemetry reaches the page through the host.
@@ -57,9 +56,7 @@ describe('connecting through the host picker', () => {
     await waitForText(h.mainPage, '#eventLog', 'Serial disconnected.');
     await expect.poll(() => h.instrument.engine.peerConnected, { timeout: 5000 }).toBe(false);
 
-    await clickElement(h.mainPage, '#btnConnect');
-    await h.choosePort(await h.waitForPicker(), /0483:5740/);
-    await waitForText(h.mainPage, '#deviceStatusBadge', '已连接');
+    await connectInstrument(h);
     expect(await textOf(h.mainPage, '#btnConnect')).toBe('断开设备');
   });
 

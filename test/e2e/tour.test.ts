@@ -4,42 +4,15 @@
 // HALVIK_DOCS_SHOTS=<folder> (npm run screenshots) it also leaves their screenshots.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'puppeteer-core';
-import { clickElement, startHarness, textOf, typeValue, waitForText, type Harness } from './harness';
-
-const SHOTS = process.env.HALVIK_DOCS_SHOTS ?? '';
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await sleep(400);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
-}
-
-async function shown(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction(
-    (sel) => {
-      const e = document.querySelector(sel) as HTMLElement | null;
-      return !!e && !e.hidden;
-    },
-    { timeout: 15000 },
-    selector,
-  );
-}
+import { clickElement, sleep, startHarness, textOf, waitForText, type Harness } from './harness';
+import { dismissFirmwareOffer, readyAndSignedIn, SHOTS, shot } from './steps';
 
 describe('a tour of the main panels', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness({ cloud: true, instruments: [{ channel: 'normal', periodMs: 10 }] });
     const page = h.mainPage;
-    await page.setViewport({ width: 1440, height: 900 });
-    await waitForText(page, '#eventLog', 'UI ready.');
-    await clickElement(page, '#btnAccount');
-    await shown(page, '#loginModal');
-    await typeValue(page, '#loginUsernameInput', 'demo');
-    await typeValue(page, '#loginPasswordInput', 'demo123');
-    await clickElement(page, '#btnLoginSubmit');
-    await waitForText(page, '#accountNameText', 'demo');
+    await readyAndSignedIn(page);
   });
   afterAll(async () => {
     await h?.stop();
@@ -58,16 +31,7 @@ describe('a tour of the main panels', () => {
     await h.choosePort(picker, /0483:5740/);
     await waitForText(page, '#deviceStatusBadge', '已连接');
     // the stand-in offers a firmware update after connecting; the tour goes on without it
-    await page.waitForFunction(
-      () => {
-        const later = Array.from(document.querySelectorAll('button')).find(
-          (b) => b.textContent?.trim() === '稍后' && b.offsetParent,
-        );
-        later?.click();
-        return !!later;
-      },
-      { timeout: 15000 },
-    );
+    await dismissFirmwareOffer(page);
     await sleep(3000); // a few seconds of curve
 
     const box = (await (await page.$('#currentChart .u-over'))!.boundingBox())!;
