@@ -4,7 +4,16 @@
  * the Windows program checked as a PE file (and run under wine where the machine has it).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -235,14 +244,31 @@ describe('the Windows program', () => {
     });
   });
 
-  it.skipIf(!onPath('wine'))('passes its self-check under wine', () => {
-    const result = spawnSync('wine', [program, '--self-check'], {
-      env: { ...process.env, WINEDEBUG: '-all' },
-      encoding: 'utf8',
-      timeout: 120000,
-    });
-    expect(result.status, result.stderr).toBe(0);
-    expect(result.stdout).toContain(`Halvik手机维修助手 ${pkg.version} (win32-x64)`);
-    expect(result.stdout).toContain('native/serialport.node');
-  });
+  it.skipIf(!onPath('wine'))(
+    'passes its self-check under wine',
+    () => {
+      // a prefix of its own, told to be Windows 10: the node inside refuses the older Windows a new prefix may claim
+      const prefix = mkdtempSync(join(tmpdir(), 'halvik-wine-'));
+      const env = { ...process.env, WINEDEBUG: '-all', WINEPREFIX: prefix };
+      try {
+        spawnSync('wine', ['winecfg', '-v', 'win10'], { env, timeout: 120000 });
+        // wine hands a Windows program unix pipes its node cannot open as standard streams: files it can
+        const outPath = join(prefix, 'self-check.txt');
+        const out = openSync(outPath, 'w');
+        const result = spawnSync('wine', [program, '--self-check'], {
+          env,
+          stdio: ['ignore', out, out],
+          timeout: 120000,
+        });
+        closeSync(out);
+        const printed = readFileSync(outPath, 'utf8');
+        expect(result.status, printed).toBe(0);
+        expect(printed).toContain(`Halvik手机维修助手 ${pkg.version} (win32-x64)`);
+        expect(printed).toContain('native/serialport.node');
+      } finally {
+        rmSync(prefix, { recursive: true, force: true });
+      }
+    },
+    300000,
+  );
 });
