@@ -1,6 +1,10 @@
 // What the Apple diagnostics panel shows, worked out from the host's records. Pure: no DOM, timers or
 // I/O, so the rules are tested as tables.
-import type { AppleDeviceDomains, AppleDeviceRecord } from '../common/bridge-contract';
+import {
+  APPLE_DISK_INFO_KEYS,
+  type AppleDeviceDomains,
+  type AppleDeviceRecord,
+} from '../common/bridge-contract';
 
 type Rows = ReadonlyArray<readonly [key: string, label: string]>;
 
@@ -10,16 +14,7 @@ interface GroupSpec {
   rows: Rows;
 }
 
-const DISK_KEYS = new Set([
-  'TotalDiskCapacity',
-  'TotalDataCapacity',
-  'TotalDataAvailable',
-  'AmountDataAvailable',
-  'AmountDataReserved',
-  'AmountRestoreAvailable',
-  'TotalSystemCapacity',
-  'TotalSystemAvailable',
-]);
+const DISK_KEYS: ReadonlySet<string> = new Set(APPLE_DISK_INFO_KEYS);
 
 const GROUPS: readonly GroupSpec[] = [
   {

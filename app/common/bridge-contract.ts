@@ -90,6 +90,18 @@ export type LiveMirrorWindowAction = 'minimize' | 'toggle-maximize' | 'close';
 /** Parsed `ideviceinfo` output: key to the value text as the tool printed it. */
 export type AppleInfoMap = Record<string, string>;
 
+/** The disk figures of a paired device, each read on its own (some software versions leave single keys out). */
+export const APPLE_DISK_INFO_KEYS = [
+  'TotalDiskCapacity',
+  'TotalDataCapacity',
+  'TotalDataAvailable',
+  'AmountDataAvailable',
+  'AmountDataReserved',
+  'AmountRestoreAvailable',
+  'TotalSystemCapacity',
+  'TotalSystemAvailable',
+] as const;
+
 /** The extra information read for every paired device. */
 export interface AppleDeviceDomains {
   battery: AppleInfoMap;

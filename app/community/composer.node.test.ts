@@ -9,11 +9,8 @@ import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
 import { api, registerUser } from '../../sim/cloud/test-support';
 import { state } from '../common/state';
 import type { Capture, CapturePoint } from '../common/capture';
-import { loadServerBootstrap } from '../cloud';
 import { el } from '../ui/elements';
-import { setupConfirmDialog } from '../ui/dialog';
-import { loadPageFrame } from '../testing/page';
-import { communityFeature } from './feature';
+import { openCommunityPageAs } from '../testing/community';
 import { openForumComposer, submitForumPost } from './composer';
 import { openForumPostDetailModal } from './forum';
 import { deleteMyForumPost } from './activity';
@@ -54,12 +51,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  loadPageFrame();
-  setupConfirmDialog();
-  communityFeature.bind?.();
-  state.auth.token = user.token;
-  Object.assign(state.profile, user.profile);
-  await loadServerBootstrap();
+  await openCommunityPageAs(user);
   expect(state.serverDataLoaded).toBe(true);
 });
 

@@ -19,11 +19,10 @@ import {
 import { closeDialog, openDialog, setupDialog } from '../ui/dialog';
 import { logEvent, showToast } from '../ui/status';
 import { el, on } from './elements-composer';
-import { uploadForumImage } from './image-upload';
+import { takeChosenImage, uploadForumImage } from './image-upload';
 import {
   buildFallbackFaultTypes,
   buildLocalForumPost,
-  checkForumImage,
   COMPOSER_INCOMPLETE_MESSAGE,
   composerCascade,
   composerProcessor,
@@ -269,17 +268,8 @@ export function insertTextIntoTextarea(node: HTMLElement | null, text: string): 
 
 /** Uploads a chosen picture and puts its image mark into the write-up at the cursor. */
 export async function onForumImageSelected(): Promise<void> {
-  const chooser = el.forumComposerImageInput;
-  if (!(chooser instanceof HTMLInputElement)) return;
-  const file = chooser.files?.[0];
-  // emptied at once, so choosing the same file again is a new choice
-  chooser.value = '';
+  const file = takeChosenImage(el.forumComposerImageInput);
   if (!file) return;
-  const refusal = checkForumImage(file);
-  if (refusal) {
-    showToast(refusal, 'error');
-    return;
-  }
   showToast('图片上传中...', 'warn');
   try {
     const url = await uploadForumImage(file);

@@ -6,14 +6,11 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
-import { api, registerUser } from '../../sim/cloud/test-support';
+import { api, publishCase, registerUser } from '../../sim/cloud/test-support';
 import type { ForumComment, ForumPost } from '../common/forum';
 import { state } from '../common/state';
-import { loadServerBootstrap } from '../cloud';
 import { el } from '../ui/elements';
-import { loadPageFrame } from '../testing/page';
-import { communityFeature } from './feature';
-import { resetForumFilters } from './forum';
+import { openCommunityPageAs } from '../testing/community';
 
 type User = Awaited<ReturnType<typeof registerUser>>;
 
@@ -36,12 +33,7 @@ const commentCard = (text: string) =>
     .closest<HTMLElement>('.forum-reply, .forum-comment')!;
 
 async function signInAs(user: User) {
-  loadPageFrame();
-  resetForumFilters();
-  communityFeature.bind?.();
-  state.auth.token = user.token;
-  Object.assign(state.profile, user.profile);
-  await loadServerBootstrap();
+  await openCommunityPageAs(user);
   expect(state.serverDataLoaded).toBe(true);
 }
 
@@ -50,20 +42,7 @@ beforeAll(async () => {
   globalThis.__HALVIK_CONFIG__ = { apiBaseUrl: cloud.url };
   author = await registerUser(cloud);
   colleague = await registerUser(cloud);
-  const published = await api<{ id: number }>(cloud, '/api/forum/posts', {
-    token: author.token,
-    body: {
-      authorUsername: author.username,
-      title: 'iPhone 13 不开机 电流 0mA',
-      brand: '苹果',
-      series: 'iPhone 13 系列',
-      model: 'iPhone 13',
-      cpuBrand: 'Apple',
-      cpuModel: 'A15 Bionic',
-      faultType: '不开机',
-      content: '按开机键电流表无反应。',
-    },
-  });
+  const published = await publishCase<{ id: number }>(cloud, author, { content: '按开机键电流表无反应。' });
   expect(published.status).toBe(200);
   postId = published.body.data.id;
   const commented = await api<{ commentId: number }>(cloud, `/api/forum/posts/${postId}/actions`, {

@@ -2,6 +2,8 @@
 import { isRecord } from '../common/guards';
 import { CLOUD_DOWNLOAD_TIMEOUT_MS } from '../common/config';
 import { apiRequest } from '../cloud';
+import { showToast } from '../ui/status';
+import { checkForumImage } from './composer-rules';
 
 /** Reads a file as a base64 data URL. */
 function readAsDataUrl(file: File): Promise<string> {
@@ -27,4 +29,21 @@ export async function uploadForumImage(file: File): Promise<string> {
   const url = isRecord(reply.data) && typeof reply.data.url === 'string' ? reply.data.url : '';
   if (!url) throw new Error('server did not return image url');
   return url;
+}
+
+/**
+ * The picture just chosen in a file chooser, or null when there is none or it is refused (said in a
+ * toast). The chooser is emptied at once, so choosing the same file again is a new choice.
+ */
+export function takeChosenImage(chooser: HTMLElement | null): File | null {
+  if (!(chooser instanceof HTMLInputElement)) return null;
+  const file = chooser.files?.[0];
+  chooser.value = '';
+  if (!file) return null;
+  const refusal = checkForumImage(file);
+  if (refusal) {
+    showToast(refusal, 'error');
+    return null;
+  }
+  return file;
 }

@@ -9,8 +9,8 @@ import { accountChanged, apiRequest, loadServerBootstrap } from '../cloud';
 import { closeDialog, openDialog } from '../ui/dialog';
 import { logEvent, showToast } from '../ui/status';
 import { el } from './elements-user';
-import { checkForumImage, FORUM_IMAGE_TYPES } from './composer-rules';
-import { uploadForumImage } from './image-upload';
+import { FORUM_IMAGE_TYPES } from './composer-rules';
+import { takeChosenImage, uploadForumImage } from './image-upload';
 import { offlineAvatar, renameAuthorInPosts } from './user-center-model';
 
 function field(element: HTMLElement | null): HTMLInputElement | HTMLTextAreaElement | null {
@@ -62,17 +62,8 @@ export function closeProfileEditor(): void {
  * only when the user saves.
  */
 export async function onProfileAvatarSelected(): Promise<void> {
-  const chooser = el.profileAvatarFileInput;
-  if (!(chooser instanceof HTMLInputElement)) return;
-  const file = chooser.files?.[0];
-  // emptied at once, so choosing the same file again is a new choice
-  chooser.value = '';
+  const file = takeChosenImage(el.profileAvatarFileInput);
   if (!file) return;
-  const refusal = checkForumImage(file);
-  if (refusal) {
-    showToast(refusal, 'error');
-    return;
-  }
   showToast('头像上传中...', 'warn');
   try {
     const url = await uploadForumImage(file);

@@ -6,15 +6,12 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../sim/cloud/server';
-import { api, registerUser } from '../../sim/cloud/test-support';
+import { api, publishCase, registerUser } from '../../sim/cloud/test-support';
 import { SEEDED_DEVICE_UIDS } from '../../sim/cloud/seed/devices';
 import { state } from '../common/state';
-import { loadServerBootstrap } from '../cloud';
 import { el } from '../ui/elements';
-import { setupConfirmDialog } from '../ui/dialog';
 import { switchPanel } from '../ui/navigation';
-import { loadPageFrame } from '../testing/page';
-import { communityFeature } from './feature';
+import { openCommunityPageAs } from '../testing/community';
 
 let cloud: CloudServer;
 let user: Awaited<ReturnType<typeof registerUser>>;
@@ -30,20 +27,7 @@ beforeAll(async () => {
   cloud = await startCloudServer();
   globalThis.__HALVIK_CONFIG__ = { apiBaseUrl: cloud.url };
   user = await registerUser(cloud);
-  const published = await api(cloud, '/api/forum/posts', {
-    token: user.token,
-    body: {
-      authorUsername: user.username,
-      title: 'iPhone 13 不开机 电流 0mA',
-      brand: '苹果',
-      series: 'iPhone 13 系列',
-      model: 'iPhone 13',
-      cpuBrand: 'Apple',
-      cpuModel: 'A15 Bionic',
-      faultType: '不开机',
-      content: '补焊电源管理芯片后恢复。',
-    },
-  });
+  const published = await publishCase(cloud, user, { content: '补焊电源管理芯片后恢复。' });
   expect(published.status).toBe(200);
 });
 
@@ -53,12 +37,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  loadPageFrame();
-  setupConfirmDialog();
-  communityFeature.bind?.();
-  state.auth.token = user.token;
-  Object.assign(state.profile, user.profile);
-  await loadServerBootstrap();
+  await openCommunityPageAs(user);
   expect(state.serverDataLoaded).toBe(true);
 });
 

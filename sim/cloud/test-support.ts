@@ -78,3 +78,27 @@ export function rawGet(cloud: CloudServer, rawPath: string): Promise<{ status: n
     req.end();
   });
 }
+
+/** A repair case every check of the catalogue accepts (a model with its processor, a listed fault). */
+export const VALID_CASE = {
+  title: 'iPhone 13 不开机 电流 0mA',
+  brand: '苹果',
+  series: 'iPhone 13 系列',
+  model: 'iPhone 13',
+  cpuBrand: 'Apple',
+  cpuModel: 'A15 Bionic',
+  faultType: '不开机',
+  content: '按开机键电流表无反应。\n补焊电源管理芯片后恢复。',
+};
+
+/** Publishes a case as `user`, with `extra` over the valid one. */
+export function publishCase<T = unknown>(
+  cloud: CloudServer,
+  user: { token: string; username: string },
+  extra: Record<string, unknown> = {},
+): Promise<ApiReply<T>> {
+  return api<T>(cloud, '/api/forum/posts', {
+    token: user.token,
+    body: { authorUsername: user.username, ...VALID_CASE, ...extra },
+  });
+}

@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { APPLE_DISK_INFO_KEYS } from '../../common/bridge-contract';
 import { TempLogRoot } from './logs';
 import {
   STALE_PAIRING_HINT,
@@ -13,7 +14,6 @@ import {
   APPLE_DEVICE_DISCONNECTED,
   APPLE_USBMUXD_UNAVAILABLE,
   DEVICE_DISCONNECTED_MESSAGE,
-  DISK_INFO_KEYS,
   INVALID_UDID_MESSAGE,
   createAppleDeviceService,
 } from './service';
@@ -127,7 +127,7 @@ describe.skipIf(process.platform === 'win32')('the Apple device service', () => 
               international: { Locale: 'zh_CN' },
               restrictions: {},
               disk: Object.fromEntries(
-                DISK_INFO_KEYS.filter(
+                APPLE_DISK_INFO_KEYS.filter(
                   (k) => k !== 'TotalSystemAvailable' && k !== 'AmountRestoreAvailable',
                 ).map((k) => [k, `1000${k.length}`]),
               ),

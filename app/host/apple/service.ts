@@ -5,13 +5,14 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type {
-  AppleDeviceDomains,
-  AppleDeviceFailure,
-  AppleDeviceRecord,
-  AppleInfoMap,
-  ApplePanicLogRecord,
-  BridgeAnswer,
+import {
+  APPLE_DISK_INFO_KEYS,
+  type AppleDeviceDomains,
+  type AppleDeviceFailure,
+  type AppleDeviceRecord,
+  type AppleInfoMap,
+  type ApplePanicLogRecord,
+  type BridgeAnswer,
 } from '../../common/bridge-contract';
 import {
   collectPanicFiles,
@@ -39,18 +40,6 @@ export const INFO_DOMAINS = {
   international: 'com.apple.international',
   restrictions: 'com.apple.mobile.restriction',
 } as const;
-
-/** The disk figures, each read on its own (some software versions leave single keys out). */
-export const DISK_INFO_KEYS = [
-  'TotalDiskCapacity',
-  'TotalDataCapacity',
-  'TotalDataAvailable',
-  'AmountDataAvailable',
-  'AmountDataReserved',
-  'AmountRestoreAvailable',
-  'TotalSystemCapacity',
-  'TotalSystemAvailable',
-] as const;
 
 export const LIST_IDS_TIMEOUT_MS = 3000;
 export const CONNECTION_TEST_TIMEOUT_MS = 30_000;
@@ -135,9 +124,9 @@ export function createAppleDeviceService(options: AppleDeviceServiceOptions) {
     const base = parseInfo((await run('ideviceinfo', ['-u', udid])).stdout);
     const names = Object.keys(INFO_DOMAINS) as (keyof typeof INFO_DOMAINS)[];
     const maps = await Promise.all(names.map((name) => queryMap(udid, INFO_DOMAINS[name])));
-    const values = await Promise.all(DISK_INFO_KEYS.map((key) => queryDiskKey(udid, key)));
+    const values = await Promise.all(APPLE_DISK_INFO_KEYS.map((key) => queryDiskKey(udid, key)));
     const disk: AppleInfoMap = {};
-    DISK_INFO_KEYS.forEach((key, i) => {
+    APPLE_DISK_INFO_KEYS.forEach((key, i) => {
       if (values[i]) disk[key] = values[i];
     });
     const domains: AppleDeviceDomains = {

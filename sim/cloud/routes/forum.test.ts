@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERNAME } from '../seed.ts';
-import { api, registerUser, useCloud } from '../test-support.ts';
+import { api, publishCase, registerUser, useCloud, VALID_CASE } from '../test-support.ts';
 
 const cloud = useCloud();
 
@@ -33,24 +33,9 @@ interface Notification {
   detail: string;
 }
 
-const VALID_POST = {
-  title: 'iPhone 13 不开机 电流 0mA',
-  brand: '苹果',
-  series: 'iPhone 13 系列',
-  model: 'iPhone 13',
-  cpuBrand: 'Apple',
-  cpuModel: 'A15 Bionic',
-  faultType: '不开机',
-  content: '按开机键电流表无反应。\n补焊电源管理芯片后恢复。',
-};
-
 type User = Awaited<ReturnType<typeof registerUser>>;
 
-const publish = (user: User, extra: Record<string, unknown> = {}) =>
-  api<Post>(cloud(), '/api/forum/posts', {
-    token: user.token,
-    body: { authorUsername: user.username, ...VALID_POST, ...extra },
-  });
+const publish = (user: User, extra: Record<string, unknown> = {}) => publishCase<Post>(cloud(), user, extra);
 const act = (user: User, postId: number, body: Record<string, unknown>) =>
   api<{ post: Post; commentId?: number }>(cloud(), `/api/forum/posts/${postId}/actions`, {
     token: user.token,
@@ -162,7 +147,7 @@ describe('publishing', () => {
   });
 
   it('refuses publishing signed out', async () => {
-    const res = await api(cloud(), '/api/forum/posts', { body: { ...VALID_POST } });
+    const res = await api(cloud(), '/api/forum/posts', { body: { ...VALID_CASE } });
     expect(res.status).toBe(401);
   });
 
